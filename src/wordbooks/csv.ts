@@ -1,0 +1,101 @@
+// CSV reading for wordbook imports. Fields are sliced out of the text between separators rather than
+// grown character by character, so the cost stays proportional to the size of the text.
+import { toText, WordbookFormatError } from './format-helpers';
+
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const LF = 0x0a;
+const CR = 0x0d;
+const NON_BLANK = /\S/;
+
+export const CSV_MESSAGES = Object.freeze({
+  unclosedQuote: 'CSV 中存在未闭合的引号',
+  tooFewRows: 'CSV 至少需要一行表头和一行数据',
+});
+
+function isBlankRow(cells: readonly string[]): boolean {
+  for (const cell of cells) if (NON_BLANK.test(cell)) return false;
+  return true;
+}
+
+/** Splits CSV text into rows of raw cells, dropping blank rows. Only "," separates fields. */
+function readRows(text: string): string[][] {
+  const rows: string[][] = [];
+  const length = text.length;
+  let row: string[] = [];
+  let field = ''; // the part of the current field before its latest quote, if any
+  let start = 0; // where the unread part of the current field begins
+  let inQuotes = false;
+  let i = 0;
+
+  const endRow = (): void => {
+    if (!isBlankRow(row)) rows.push(row);
+    row = [];
+  };
+
+  while (i < length) {
+    if (inQuotes) {
+      const quote = text.indexOf('"', i);
+      if (quote === -1) {
+        i = length;
+        break;
+      }
+      if (text.charCodeAt(quote + 1) === QUOTE) {
+        field += text.slice(start, quote + 1);
+        i = quote + 2;
+      } else {
+        field += text.slice(start, quote);
+        inQuotes = false;
+        i = quote + 1;
+      }
+      start = i;
+      continue;
+    }
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      field += text.slice(start, i);
+      inQuotes = true;
+      start = ++i;
+    } else if (code === COMMA) {
+      row.push(field + text.slice(start, i));
+      field = '';
+      start = ++i;
+    } else if (code === LF || code === CR) {
+      row.push(field + text.slice(start, i));
+      field = '';
+      endRow();
+      i += code === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
+      start = i;
+    } else {
+      i += 1;
+    }
+  }
+  if (inQuotes) throw new WordbookFormatError(CSV_MESSAGES.unclosedQuote);
+  row.push(field + text.slice(start, length));
+  endRow();
+  return rows;
+}
+
+/**
+ * Data rows of a CSV text keyed by the trimmed header texts. Records have no prototype, so a header
+ * such as "__proto__" is just a column name.
+ */
+export function parseCsv(text: unknown): Record<string, string>[] {
+  let source = toText(text);
+  if (source.charCodeAt(0) === 0xfeff) source = source.slice(1);
+  const rows = readRows(source);
+  if (rows.length < 2) throw new WordbookFormatError(CSV_MESSAGES.tooFewRows);
+
+  const headers = rows[0].map((header) => header.trim());
+  const records: Record<string, string>[] = new Array(rows.length - 1);
+  for (let r = 1; r < rows.length; r += 1) {
+    const cells = rows[r];
+    const record: Record<string, string> = Object.create(null);
+    for (let c = 0; c < headers.length; c += 1) {
+      const cell = cells[c];
+      record[headers[c]] = cell === undefined ? '' : cell.trim();
+    }
+    records[r - 1] = record;
+  }
+  return records;
+}

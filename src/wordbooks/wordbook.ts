@@ -1,0 +1,324 @@
+// Wordbook, catalogue and import formats, and the pure functions that turn loose input into them.
+import { parseCsv } from './csv';
+import { toText, WordbookFormatError } from './format-helpers';
+
+export { parseCsv, toText, WordbookFormatError };
+
+/** One word of a wordbook. Fields beyond the known ones are carried through untouched. */
+export interface WordEntry {
+  readonly id: string;
+  readonly word: string;
+  readonly phonetic: string;
+  readonly meanings: readonly string[];
+  readonly example: string;
+  readonly exampleTranslation: string;
+  readonly audio: string;
+  readonly rootAffixes: string;
+  readonly synonyms: readonly string[];
+  readonly forms: readonly string[];
+  readonly specialForms: readonly string[];
+  readonly collocations: readonly string[];
+  readonly tags: readonly string[];
+  readonly [extra: string]: unknown;
+}
+
+/** A normalised word list. Extra top-level fields (e.g. `source`, `wordCount`) are carried through. */
+export interface Wordbook {
+  readonly schemaVersion: 1;
+  readonly id: string;
+  readonly title: string;
+  readonly level: string;
+  readonly language: string;
+  readonly description: string;
+  readonly words: readonly WordEntry[];
+  readonly [extra: string]: unknown;
+}
+
+/**
+ * One row of the wordbook catalogue. Only the first four fields are guaranteed: a catalogue built
+ * from the built-in samples, and the per-book summaries in the progress document, carry no more.
+ */
+export interface CatalogEntry {
+  readonly id: string;
+  readonly title: string;
+  readonly level: string;
+  readonly wordCount: number;
+  readonly source?: string;
+  readonly file?: string;
+  readonly bytes?: number;
+  readonly bundled?: boolean;
+}
+
+export interface WordbookCatalog {
+  readonly schemaVersion: 1;
+  readonly wordbooks: readonly CatalogEntry[];
+}
+
+/** Optional hints from the caller; only `fileName` is passed by the importing screens. */
+export interface WordbookMeta {
+  readonly id?: unknown;
+  readonly title?: unknown;
+  readonly level?: unknown;
+  readonly fileName?: unknown;
+}
+
+export const DEFAULT_IMPORT_FILE_NAME = '自定义词库.json';
+export const SAMPLE_TITLE_MARK = '（示例）';
+
+export const WORDBOOK_MESSAGES = Object.freeze({
+  notAWordbook: '词库必须是包含 words 数组的对象，或直接是单词数组',
+  missingWord: (n: number) => `第 ${n} 个词条缺少英文单词`,
+  missingMeaning: (word: string) => `单词“${word}”缺少中文释义`,
+  noWords: '词库中没有可用单词',
+  emptyImport: '导入文件为空',
+});
+
+/** Alias lists, compared with each key trimmed and lower-cased. */
+export const FIELD_ALIASES = Object.freeze({
+  word: Object.freeze(['word', 'english', '英文', '单词']),
+  meanings: Object.freeze(['meanings', 'meaning', 'chinese', '中文', '释义']),
+  phonetic: Object.freeze(['phonetic', '音标']),
+  example: Object.freeze(['example', 'sentence', '例句']),
+  exampleTranslation: Object.freeze(['exampletranslation', 'translation', '例句翻译']),
+  audio: Object.freeze(['audio', 'audiofile', '音频']),
+  rootAffixes: Object.freeze(['rootaffixes', 'etymology', 'wordroot', '词根词缀', '词源']),
+  synonyms: Object.freeze(['synonyms', 'synonym', '同义词', '近义词']),
+  forms: Object.freeze(['forms', 'wordforms', '变形', '词形变化']),
+  specialForms: Object.freeze(['specialforms', 'irregular', '特殊变形', '不规则变形']),
+  collocations: Object.freeze(['collocations', 'phrases', '词组搭配', '搭配']),
+} as const satisfies Record<string, readonly string[]>);
+
+type TextField = 'phonetic' | 'example' | 'exampleTranslation' | 'audio' | 'rootAffixes';
+type ListField = 'synonyms' | 'forms' | 'specialForms' | 'collocations';
+const TEXT_FIELDS: readonly TextField[] = Object.freeze([
+  'phonetic',
+  'example',
+  'exampleTranslation',
+  'audio',
+  'rootAffixes',
+]);
+const LIST_FIELDS: readonly ListField[] = Object.freeze([
+  'synonyms',
+  'forms',
+  'specialForms',
+  'collocations',
+]);
+
+// Keys that would reach a prototype if a later consumer merged our records with assignment.
+const HOSTILE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+const MEANING_SEPARATORS = /\s*(?:\||；|;|\r?\n)\s*/;
+const LIST_SEPARATORS = /\s*(?:\||；|;|,|，|\r?\n)\s*/;
+const NON_SLUG_RUN = /[^a-z0-9\u4e00-\u9fa5]+/g;
+const EDGE_HYPHENS = /^-+|-+$/g;
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+export function slugify(value?: unknown): string {
+  const text = value === undefined ? 'wordbook' : toText(value);
+  const slug = text.trim().toLowerCase().replace(NON_SLUG_RUN, '-').replace(EDGE_HYPHENS, '');
+  return slug === '' ? 'wordbook' : slug;
+}
+
+function splitBy(value: unknown, separators: RegExp): string[] {
+  const out: string[] = [];
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      const text = toText(element).trim();
+      if (text !== '') out.push(text);
+    }
+    return out;
+  }
+  for (const piece of toText(value).split(separators)) {
+    const text = piece.trim();
+    if (text !== '') out.push(text);
+  }
+  return out;
+}
+
+/** Meanings split at "|", "；", ";" and line breaks; commas stay inside one sense. */
+export function splitMeanings(value: unknown): string[] {
+  return splitBy(value, MEANING_SEPARATORS);
+}
+
+/** As `splitMeanings`, also splitting at "," and "，". */
+export function splitList(value: unknown): string[] {
+  return splitBy(value, LIST_SEPARATORS);
+}
+
+/** The value under the entry's first own key (in key order) that matches an alias once trimmed and lower-cased. */
+export function readField(record: unknown, aliases: readonly string[]): unknown {
+  if (!isRecord(record)) return undefined;
+  const wanted = aliases.map((alias) => alias.trim().toLowerCase());
+  for (const key of Object.keys(record)) {
+    if (wanted.includes(key.trim().toLowerCase())) return record[key];
+  }
+  return undefined;
+}
+
+function readAliased(record: unknown, ownKey: string, aliases: readonly string[]): unknown {
+  const value = readField(record, aliases);
+  if (isPresent(value) || !isRecord(record) || !Object.hasOwn(record, ownKey)) return value;
+  return record[ownKey];
+}
+
+/** The file name without its last extension; a name without a dot is taken whole. */
+export function fileBaseName(fileName: unknown): string {
+  const name = toText(fileName);
+  const dot = name.lastIndexOf('.');
+  return dot === -1 ? name : name.slice(0, dot);
+}
+
+/** Title as shown to the learner: every sample mark removed. */
+export function displayWordbookTitle(title: unknown): string {
+  return toText(title).split(SAMPLE_TITLE_MARK).join('');
+}
+
+function copyOwnFields(source: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    if (!HOSTILE_KEYS.has(key)) copy[key] = source[key];
+  }
+  return copy;
+}
+
+function normalizeEntry(raw: unknown, position: number, bookId: string): Record<string, unknown> {
+  const word = toText(readAliased(raw, 'word', FIELD_ALIASES.word)).trim();
+  if (word === '' || !isRecord(raw)) throw new WordbookFormatError(WORDBOOK_MESSAGES.missingWord(position));
+  const meanings = splitMeanings(readAliased(raw, 'meanings', FIELD_ALIASES.meanings));
+  if (meanings.length === 0) throw new WordbookFormatError(WORDBOOK_MESSAGES.missingMeaning(word));
+
+  const entry = copyOwnFields(raw);
+  const ownId = Object.hasOwn(raw, 'id') ? toText(raw.id) : '';
+  // A blank id would merge this word's progress with every other blank-id word.
+  entry.id = ownId.trim() === '' ? `${bookId}:${slugify(word)}` : ownId;
+  entry.word = word;
+  entry.phonetic = toText(readAliased(raw, 'phonetic', FIELD_ALIASES.phonetic)).trim();
+  entry.meanings = meanings;
+  for (const field of TEXT_FIELDS) {
+    if (field !== 'phonetic') entry[field] = toText(readAliased(raw, field, FIELD_ALIASES[field])).trim();
+  }
+  for (const field of LIST_FIELDS) entry[field] = splitList(readAliased(raw, field, FIELD_ALIASES[field]));
+  const tags = Object.hasOwn(raw, 'tags') ? raw.tags : undefined;
+  entry.tags = Array.isArray(tags) ? tags.map(toText) : [];
+  return entry;
+}
+
+/**
+ * Progress is keyed by entry id, so two entries must never share one. The first holder of an id keeps
+ * it; a later one gets the lowest free "{id}-{k}" (k ≥ 2) that is no other entry's own id.
+ */
+function makeIdsUnique(entries: Record<string, unknown>[]): void {
+  const claimed = new Set<string>();
+  for (const entry of entries) claimed.add(entry.id as string);
+  const assigned = new Set<string>();
+  const nextSuffix = new Map<string, number>();
+  for (const entry of entries) {
+    const id = entry.id as string;
+    if (!assigned.has(id)) {
+      assigned.add(id);
+      continue;
+    }
+    let k = nextSuffix.get(id) ?? 2;
+    let candidate = `${id}-${k}`;
+    while (claimed.has(candidate) || assigned.has(candidate)) candidate = `${id}-${++k}`;
+    nextSuffix.set(id, k + 1);
+    assigned.add(candidate);
+    entry.id = candidate;
+  }
+}
+
+function firstPresent(...values: unknown[]): unknown {
+  return values.find(isPresent);
+}
+
+export function normalizeWordbook(rawWordbook: unknown, meta?: WordbookMeta): Wordbook {
+  const book: unknown = Array.isArray(rawWordbook) ? { words: rawWordbook } : rawWordbook;
+  if (!isRecord(book) || !Array.isArray(book.words)) {
+    throw new WordbookFormatError(WORDBOOK_MESSAGES.notAWordbook);
+  }
+  const hints: WordbookMeta = isRecord(meta) ? meta : {};
+  const hasFileName = isPresent(hints.fileName);
+  const baseName = hasFileName ? fileBaseName(hints.fileName) : undefined;
+  const bookId = slugify(firstPresent(hints.id, book.id, baseName, 'custom'));
+
+  const rawWords: readonly unknown[] = book.words;
+  const seenWords = new Set<string>();
+  const words: Record<string, unknown>[] = [];
+  for (let index = 0; index < rawWords.length; index += 1) {
+    const entry = normalizeEntry(rawWords[index], index + 1, bookId);
+    const key = (entry.word as string).toLowerCase();
+    if (seenWords.has(key)) continue;
+    seenWords.add(key);
+    words.push(entry);
+  }
+  if (words.length === 0) throw new WordbookFormatError(WORDBOOK_MESSAGES.noWords);
+  makeIdsUnique(words);
+
+  const result = copyOwnFields(book);
+  result.schemaVersion = 1;
+  result.id = bookId;
+  // An empty base name (a file called ".json") is no title.
+  result.title = toText(firstPresent(book.title, hints.title, baseName || undefined, '自定义词库'));
+  result.level = toText(firstPresent(book.level, hints.level, 'CUSTOM'));
+  result.language = toText(firstPresent(book.language, 'en-CN'));
+  result.description = toText(firstPresent(book.description, '用户导入词库'));
+  result.words = words;
+  return result as unknown as Wordbook;
+}
+
+export function parseWordbookContent(
+  content: unknown,
+  fileName: unknown = DEFAULT_IMPORT_FILE_NAME,
+): Wordbook {
+  const meta: WordbookMeta = { fileName };
+  if (isRecord(content)) return normalizeWordbook(content, meta);
+  const text = toText(content).trim();
+  if (text === '') throw new WordbookFormatError(WORDBOOK_MESSAGES.emptyImport);
+  const isJson = toText(fileName).toLowerCase().endsWith('.json') || text[0] === '[' || text[0] === '{';
+  if (!isJson) return normalizeWordbook(parseCsv(text), meta);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new WordbookFormatError(error instanceof Error ? error.message : toText(error), { cause: error });
+  }
+  return normalizeWordbook(parsed, meta);
+}
+
+function nonNegativeInteger(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(number) && number >= 0 ? Math.floor(number) : undefined;
+}
+
+/** Repairs a catalogue read from a file: rows without an id are dropped, a repeated id keeps its first row. */
+export function normalizeCatalog(rawCatalog: unknown): WordbookCatalog {
+  const rows = isRecord(rawCatalog) && Array.isArray(rawCatalog.wordbooks) ? rawCatalog.wordbooks : [];
+  const seen = new Set<string>();
+  const wordbooks: CatalogEntry[] = [];
+  for (const row of rows as readonly unknown[]) {
+    if (!isRecord(row)) continue;
+    const id = toText(row.id).trim();
+    if (id === '' || seen.has(id)) continue;
+    seen.add(id);
+    const entry: { -readonly [K in keyof CatalogEntry]: CatalogEntry[K] } = {
+      id,
+      title: toText(firstPresent(row.title, id)),
+      level: toText(row.level),
+      wordCount: nonNegativeInteger(row.wordCount) ?? 0,
+    };
+    if (isPresent(row.source)) entry.source = toText(row.source);
+    if (isPresent(row.file)) entry.file = toText(row.file);
+    const bytes = nonNegativeInteger(row.bytes);
+    if (bytes !== undefined) entry.bytes = bytes;
+    if (typeof row.bundled === 'boolean') entry.bundled = row.bundled;
+    wordbooks.push(entry);
+  }
+  return { schemaVersion: 1, wordbooks };
+}
