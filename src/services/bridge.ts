@@ -41,7 +41,7 @@ const AI_HOST_MARGIN_SECONDS = 5;
 const MAX_TIMER_MS = 2_147_483_647;
 
 function toError(reason: unknown, fallback: string): Error {
-  if (reason instanceof Error) return reason;
+  if (reason instanceof Error) return reason.message ? reason : new Error(fallback);
   const text = dataAsText(reason);
   return new Error(text || fallback);
 }
