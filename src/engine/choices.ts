@@ -1,0 +1,268 @@
+// Question builders for the study card: the four meaning options of a recognition question, chosen by a
+// local similarity score so that wrong options are plausible, and the blanked sentence of a cloze question.
+import type { Wordbook, WordEntry } from '../wordbooks/wordbook';
+
+export interface MeaningOption {
+  /** Whose meaning this is; the target's id for the right option, empty for caller-supplied distractors. */
+  wordId: string;
+  text: string;
+  correct: boolean;
+  /** Why the option is a plausible confusion; empty for the right option. */
+  reason: string;
+}
+
+/** A wrong meaning supplied by a caller: a bare text, or a text with its reason. */
+export type Distractor = string | { text?: unknown; reason?: unknown };
+
+type Random = () => number;
+
+const POS_PATTERN = /\b(n|v|adj|adv|prep|conj|pron|num|int|art)\./i;
+
+const DOMAINS: readonly (readonly [string, readonly string[]])[] = Object.freeze([
+  ['计算机', Object.freeze(['程序', '软件', '代码', '算法', '数据', '网络', '电脑', '系统', '编程'])],
+  ['医学', Object.freeze(['疾病', '治疗', '药物', '症状', '手术', '病人', '医生', '医院'])],
+  ['法律', Object.freeze(['法律', '合同', '法院', '律师', '诉讼', '犯罪', '判决', '权利'])],
+  ['经济', Object.freeze(['经济', '市场', '投资', '股票', '银行', '金融', '贸易', '价格'])],
+  ['自然', Object.freeze(['动物', '植物', '天气', '气候', '海洋', '山脉', '森林', '河流'])],
+  ['情感', Object.freeze(['快乐', '悲伤', '愤怒', '恐惧', '爱', '恨', '焦虑', '兴奋'])],
+  ['时间', Object.freeze(['时间', '时刻', '时期', '时代', '季节', '日期', '历史', '未来'])],
+  ['空间', Object.freeze(['地方', '位置', '方向', '距离', '区域', '边界', '中心', '边缘'])],
+] as const);
+
+const MIN_SCORE = 15;
+const BLANK_CHAR = '＿';
+const MIN_BLANK = 3;
+
+export function extractPos(meaning: string): string | null {
+  const match = POS_PATTERN.exec(meaning);
+  return match ? match[1].toLowerCase() : null;
+}
+
+export function extractDomain(meaning: string): string | null {
+  const lower = meaning.toLowerCase();
+  for (const [domain, keywords] of DOMAINS) {
+    if (keywords.some((keyword) => lower.includes(keyword))) return domain;
+  }
+  return null;
+}
+
+export function consonantSkeleton(word: string): string {
+  return Array.from(word.toLowerCase().replace(/[aeiou]/g, ''))
+    .slice(0, 4)
+    .join('');
+}
+
+/** The per-word facts the similarity score compares, worked out once per entry. */
+interface WordFeatures {
+  word: string;
+  meaning: string;
+  pos: string | null;
+  domain: string | null;
+  /** Letters a–z of the lower-cased word as bits; other letters in `otherLetters`. */
+  letterBits: number;
+  otherLetters: readonly string[];
+  letterCount: number;
+  length: number;
+  first: string;
+  skeleton: string;
+}
+
+// Entries are records that nothing changes in place; the check on word and meaning still guards the cache
+// against an entry edited after it was seen.
+const featureCache = new WeakMap<object, WordFeatures>();
+
+function firstMeaning(entry: WordEntry | undefined): string {
+  const meanings = entry?.meanings;
+  if (!Array.isArray(meanings) || meanings.length === 0) return '';
+  const first = meanings[0];
+  return typeof first === 'string' ? first : first === undefined || first === null ? '' : String(first);
+}
+
+function wordText(entry: WordEntry | undefined): string {
+  const word = entry?.word;
+  return typeof word === 'string' ? word : word === undefined || word === null ? '' : String(word);
+}
+
+function popcount(bits: number): number {
+  let v = bits - ((bits >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+function computeFeatures(word: string, meaning: string): WordFeatures {
+  const lower = word.toLowerCase();
+  const chars = Array.from(lower);
+  let letterBits = 0;
+  const others = new Set<string>();
+  for (const char of chars) {
+    const code = char.charCodeAt(0);
+    if (code >= 97 && code <= 122) letterBits |= 1 << (code - 97);
+    else if (/\p{L}/u.test(char)) others.add(char);
+  }
+  const otherLetters = [...others];
+  return {
+    word,
+    meaning,
+    pos: extractPos(meaning),
+    domain: extractDomain(meaning),
+    letterBits,
+    otherLetters,
+    letterCount: popcount(letterBits) + otherLetters.length,
+    length: Array.from(word).length,
+    first: chars.length > 0 ? chars[0] : '',
+    skeleton: consonantSkeleton(word),
+  };
+}
+
+function featuresOf(entry: WordEntry): WordFeatures {
+  const word = wordText(entry);
+  const meaning = firstMeaning(entry);
+  if (typeof entry !== 'object' || entry === null) return computeFeatures(word, meaning);
+  const cached = featureCache.get(entry);
+  if (cached && cached.word === word && cached.meaning === meaning) return cached;
+  const features = computeFeatures(word, meaning);
+  featureCache.set(entry, features);
+  return features;
+}
+
+function similarity(target: WordFeatures, other: WordFeatures): number {
+  let score = 0;
+  if (target.pos !== null && other.pos !== null && target.pos === other.pos) score += 30;
+  if (target.domain !== null && other.domain !== null && target.domain === other.domain) score += 25;
+  let shared = popcount(target.letterBits & other.letterBits);
+  if (other.otherLetters.length > 0) {
+    for (const letter of other.otherLetters) if (target.otherLetters.includes(letter)) shared += 1;
+  }
+  const either = target.letterCount + other.letterCount - shared;
+  if (either > 0) score += (20 * shared) / either;
+  score += Math.max(0, 10 - Math.abs(target.length - other.length));
+  if (target.first !== '' && target.first === other.first) score += 8;
+  if (target.skeleton === other.skeleton) score += 7;
+  return score;
+}
+
+function pickIndex(random: Random, length: number): number {
+  const index = Math.floor(random() * length);
+  return index >= length ? length - 1 : index < 0 ? 0 : index;
+}
+
+function shuffleInPlace<T>(items: T[], random: Random): T[] {
+  for (let i = items.length - 1; i > 0; i -= 1) {
+    const j = pickIndex(random, i + 1);
+    const held = items[i];
+    items[i] = items[j];
+    items[j] = held;
+  }
+  return items;
+}
+
+function wrongCount(count: number): number {
+  const value = Math.trunc(Number(count));
+  return Number.isFinite(value) ? Math.max(0, value - 1) : 0;
+}
+
+export function buildMeaningOptions(
+  wordbook: Pick<Wordbook, 'words'> | null | undefined,
+  targetWord: WordEntry,
+  count = 4,
+  random: Random = Math.random,
+): MeaningOption[] {
+  const target = featuresOf(targetWord);
+  const right = target.meaning;
+  const words: readonly WordEntry[] = Array.isArray(wordbook?.words) ? wordbook.words : [];
+  const wanted = wrongCount(count);
+
+  const candidates: WordEntry[] = [];
+  const candidateFeatures: WordFeatures[] = [];
+  for (const entry of words) {
+    if (!entry || entry.id === targetWord?.id) continue;
+    const features = featuresOf(entry);
+    if (features.meaning === '' || features.meaning === right) continue;
+    candidates.push(entry);
+    candidateFeatures.push(features);
+  }
+
+  // The best `wanted` candidates above the threshold, highest score first, earlier words winning ties:
+  // one pass keeping a short sorted list instead of sorting the whole book.
+  const bestIndexes: number[] = [];
+  const bestScores: number[] = [];
+  if (wanted > 0) {
+    for (let c = 0; c < candidates.length; c += 1) {
+      const score = similarity(target, candidateFeatures[c]);
+      if (score <= MIN_SCORE) continue;
+      if (bestIndexes.length === wanted && score <= bestScores[wanted - 1]) continue;
+      let at = bestIndexes.length;
+      while (at > 0 && bestScores[at - 1] < score) at -= 1;
+      bestIndexes.splice(at, 0, c);
+      bestScores.splice(at, 0, score);
+      if (bestIndexes.length > wanted) {
+        bestIndexes.pop();
+        bestScores.pop();
+      }
+    }
+  }
+
+  const chosen = bestIndexes.map((index) => candidates[index]);
+  if (chosen.length < wanted) {
+    const taken = new Set(bestIndexes);
+    const rest = candidates.filter((_, index) => !taken.has(index));
+    while (chosen.length < wanted && rest.length > 0) {
+      chosen.push(rest.splice(pickIndex(random, rest.length), 1)[0]);
+    }
+  }
+
+  const reason = `与 "${target.word}" 易混淆`;
+  const options: MeaningOption[] = [
+    { wordId: targetWord?.id ?? '', text: right, correct: true, reason: '' },
+    ...chosen.map((entry) => ({ wordId: entry.id, text: firstMeaning(entry), correct: false, reason })),
+  ];
+  return shuffleInPlace(options, random);
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+export function buildOptionsFromDistractors(
+  targetWord: WordEntry,
+  distractors: readonly Distractor[] | null | undefined,
+  count = 4,
+  random: Random = Math.random,
+): MeaningOption[] {
+  const right = firstMeaning(targetWord);
+  const items: readonly unknown[] = Array.isArray(distractors) ? distractors : [];
+  const wrong: MeaningOption[] = [];
+  for (const item of items) {
+    const record =
+      typeof item === 'object' && item !== null ? (item as { text?: unknown; reason?: unknown }) : null;
+    const text = record ? asText(record.text) : asText(item);
+    const reason = record ? asText(record.reason) : '';
+    if (text === '' || text === right) continue;
+    wrong.push({ wordId: '', text, correct: false, reason });
+  }
+  const options: MeaningOption[] = [
+    { wordId: targetWord?.id ?? '', text: right, correct: true, reason: '' },
+    ...wrong.slice(0, wrongCount(count)),
+  ];
+  return shuffleInPlace(options, random);
+}
+
+function escapePattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+export function createClozeSentence(word: Pick<WordEntry, 'word' | 'example'>): string {
+  const headword = wordText(word as WordEntry);
+  const example = asText(word?.example);
+  const sentence = example !== '' ? example : `Please spell the word “${headword}”.`;
+  const blank = BLANK_CHAR.repeat(Math.max(MIN_BLANK, Array.from(headword).length));
+  if (headword === '') return `${sentence}（${blank}）`;
+  // A whole word: no letter, digit or underscore directly before or after it.
+  const pattern = new RegExp(`(?<![\\p{L}\\p{N}_])${escapePattern(headword)}(?![\\p{L}\\p{N}_])`, 'giu');
+  let replaced = false;
+  const result = sentence.replace(pattern, () => {
+    replaced = true;
+    return blank;
+  });
+  return replaced ? result : `${sentence}（${blank}）`;
+}

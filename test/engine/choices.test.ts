@@ -1,0 +1,291 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildMeaningOptions,
+  buildOptionsFromDistractors,
+  consonantSkeleton,
+  createClozeSentence,
+  extractDomain,
+  extractPos,
+} from '../../src/engine/choices';
+import type { WordEntry } from '../../src/wordbooks/wordbook';
+
+function entry(word: string, meaning: string, extra: Partial<WordEntry> = {}): WordEntry {
+  return {
+    id: `t:${word}`,
+    word,
+    phonetic: '',
+    meanings: meaning === '' ? [] : [meaning],
+    example: '',
+    exampleTranslation: '',
+    audio: '',
+    rootAffixes: '',
+    synonyms: [],
+    forms: [],
+    specialForms: [],
+    collocations: [],
+    tags: [],
+    ...extra,
+  } as WordEntry;
+}
+
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const bank = entry('bank', 'n. 银行');
+const bankBook = {
+  words: [
+    entry('run', 'v. 跑'),
+    entry('elephant', 'n. 大象'),
+    bank,
+    entry('blank', 'adj. 空白的'),
+    entry('bench', 'n. 长凳'),
+    entry('bunk', 'n. 铺位'),
+    entry('market', 'n. 市场'),
+  ],
+};
+
+describe('meaning features', () => {
+  it.each([
+    { description: 'a noun', meaning: 'n. 书', pos: 'n' },
+    { description: 'an adverb', meaning: 'adv. 很', pos: 'adv' },
+    { description: 'the first full abbreviation after a vt.', meaning: 'vt. 放弃；n. 放纵', pos: 'n' },
+    { description: 'vt. alone', meaning: 'vt. 放弃', pos: null },
+    { description: 'vi. alone', meaning: 'vi. 走', pos: null },
+    { description: 'no abbreviation', meaning: '银行', pos: null },
+    { description: 'capitals, returned lower-case', meaning: 'ADJ. 大的', pos: 'adj' },
+    { description: 'directly after Chinese text', meaning: '也作n.讲', pos: 'n' },
+    { description: 'an abbreviation without its full stop', meaning: 'num 数', pos: null },
+  ])('part of speech of $description', ({ meaning, pos }) => {
+    expect(extractPos(meaning)).toBe(pos);
+  });
+
+  it.each([
+    { meaning: 'n. 软件', domain: '计算机' },
+    { meaning: 'n. 银行', domain: '经济' },
+    { meaning: 'n. 法律；经济学', domain: '法律' },
+    { meaning: 'v. 爱护', domain: '情感' },
+    { meaning: 'n. 大象', domain: null },
+  ])('domain of $meaning is $domain', ({ meaning, domain }) => {
+    expect(extractDomain(meaning)).toBe(domain);
+  });
+
+  it.each([
+    { word: 'Market', skeleton: 'mrkt' },
+    { word: 'strength', skeleton: 'strn' },
+    { word: 'area', skeleton: 'r' },
+  ])('consonant skeleton of $word is $skeleton', ({ word, skeleton }) => {
+    expect(consonantSkeleton(word)).toBe(skeleton);
+  });
+});
+
+describe('buildMeaningOptions', () => {
+  it('picks the three most similar meanings and drops weak candidates', () => {
+    const options = buildMeaningOptions(bankBook, bank, 4, () => 0);
+    expect(options).toHaveLength(4);
+    const wrong = options.filter((option) => !option.correct).map((option) => option.wordId);
+    expect(wrong.sort()).toEqual(['t:bench', 't:bunk', 't:market']);
+    expect(options.filter((option) => option.correct)).toEqual([
+      { wordId: 't:bank', text: 'n. 银行', correct: true, reason: '' },
+    ]);
+  });
+
+  it('orders by score: with one wrong option the best scorer (market, 68) wins over bunk (67)', () => {
+    const options = buildMeaningOptions(bankBook, bank, 2, () => 0);
+    expect(options.map((option) => option.wordId).sort()).toEqual(['t:bank', 't:market']);
+  });
+
+  it('ranks market 68, bunk 67, bench 52.71, elephant 40.44, blank 33 and drops run at 12.33', () => {
+    const options = buildMeaningOptions(bankBook, bank, 6, () => 0.99);
+    expect(options.map((option) => option.wordId)).toEqual([
+      't:bank',
+      't:market',
+      't:bunk',
+      't:bench',
+      't:elephant',
+      't:blank',
+    ]);
+  });
+
+  it('gives every wrong option the reason naming the target word', () => {
+    const options = buildMeaningOptions(bankBook, bank, 4, seeded(1));
+    for (const option of options.filter((item) => !item.correct)) {
+      expect(option.reason).toBe('与 "bank" 易混淆');
+      expect(option.text).toBe(bankBook.words.find((word) => word.id === option.wordId)?.meanings[0]);
+    }
+  });
+
+  it.each([
+    {
+      description: '() => 0 moves every option one place forward',
+      random: () => 0,
+      order: ['t:market', 't:bunk', 't:bench', 't:bank'],
+    },
+    {
+      description: '() => 0.99 keeps the order',
+      random: () => 0.99,
+      order: ['t:bank', 't:market', 't:bunk', 't:bench'],
+    },
+  ])('shuffles from the last position down: $description', ({ random, order }) => {
+    expect(buildMeaningOptions(bankBook, bank, 4, random).map((option) => option.wordId)).toEqual(order);
+  });
+
+  it('fills up at random when too few candidates score above 15', () => {
+    const target = entry('ox', 'n. 牛');
+    const book = {
+      words: [target, entry('run', 'v. 跑'), entry('sky', 'v. 升高'), entry('lamp', 'adj. 亮的')],
+    };
+    // Nothing is similar enough; the fill draws 0.99 → the last remaining candidate each time.
+    const options = buildMeaningOptions(book, target, 3, () => 0.99);
+    expect(options.map((option) => option.wordId)).toEqual(['t:ox', 't:lamp', 't:sky']);
+    expect(options[1].reason).toBe('与 "ox" 易混淆');
+  });
+
+  it('gives a wordbook of three words three options, one right', () => {
+    const words = [entry('cat', 'n. 猫'), entry('dog', 'n. 狗'), entry('cow', 'n. 母牛')];
+    const options = buildMeaningOptions({ words }, words[0], 4, seeded(3));
+    expect(options).toHaveLength(3);
+    expect(options.filter((option) => option.correct)).toHaveLength(1);
+  });
+
+  it('never offers a candidate whose meaning equals the right one, nor a word without meaning', () => {
+    const target = entry('big', 'adj. 大的');
+    const words = [target, entry('large', 'adj. 大的'), entry('bog', ''), entry('bag', 'n. 包')];
+    const options = buildMeaningOptions({ words }, target, 4, seeded(5));
+    expect(options.map((option) => option.wordId).sort()).toEqual(['t:bag', 't:big']);
+  });
+
+  it('keeps two different words with the same meaning as separate options', () => {
+    const target = entry('bank', 'n. 银行');
+    const words = [target, entry('bunk', 'n. 铺位'), entry('berth', 'n. 铺位')];
+    const texts = buildMeaningOptions({ words }, target, 4, seeded(2)).map((option) => option.text);
+    expect(texts.filter((text) => text === 'n. 铺位')).toHaveLength(2);
+  });
+
+  it('does not change the wordbook or the word', () => {
+    const snapshot = structuredClone(bankBook);
+    buildMeaningOptions(bankBook, bank, 4, seeded(9));
+    expect(bankBook).toEqual(snapshot);
+  });
+
+  it('reads a word changed after an earlier question afresh', () => {
+    const target = entry('bank', 'n. 银行');
+    const other = entry('market', 'n. 市场');
+    const words = [target, other];
+    expect(buildMeaningOptions({ words }, target, 2, () => 0)).toHaveLength(2);
+    (other as unknown as { meanings: string[] }).meanings = ['n. 银行'];
+    expect(buildMeaningOptions({ words }, target, 2, () => 0)).toHaveLength(1);
+  });
+
+  it('gives only the right option for a count of 1 or less', () => {
+    expect(buildMeaningOptions(bankBook, bank, 1, () => 0)).toHaveLength(1);
+    expect(buildMeaningOptions(bankBook, bank, 0, () => 0)).toHaveLength(1);
+  });
+});
+
+describe('buildOptionsFromDistractors', () => {
+  const target = entry('abandon', 'v. 放弃');
+
+  it('turns texts and records into wrong options, trimmed, dropping empties and the right meaning', () => {
+    const options = buildOptionsFromDistractors(
+      target,
+      [
+        '  v. 拥抱 ',
+        { text: 'v. 放弃', reason: 'same' },
+        { text: ' ', reason: 'x' },
+        { text: 'n. 放纵', reason: ' 形近 ' },
+      ],
+      4,
+      () => 0.99,
+    );
+    expect(options).toEqual([
+      { wordId: 't:abandon', text: 'v. 放弃', correct: true, reason: '' },
+      { wordId: '', text: 'v. 拥抱', correct: false, reason: '' },
+      { wordId: '', text: 'n. 放纵', correct: false, reason: '形近' },
+    ]);
+  });
+
+  it('keeps only the first count − 1 distractors', () => {
+    const options = buildOptionsFromDistractors(target, ['a', 'b', 'c', 'd', 'e'], 4, () => 0.99);
+    expect(options.map((option) => option.text)).toEqual(['v. 放弃', 'a', 'b', 'c']);
+  });
+
+  it('shuffles with one draw per position', () => {
+    const draws: number[] = [];
+    const random = () => {
+      draws.push(0);
+      return 0;
+    };
+    const options = buildOptionsFromDistractors(target, ['a', 'b', 'c'], 4, random);
+    expect(draws).toHaveLength(3);
+    expect(options.map((option) => option.text)).toEqual(['a', 'b', 'c', 'v. 放弃']);
+  });
+
+  it('accepts a missing distractor list', () => {
+    expect(buildOptionsFromDistractors(target, undefined, 4, () => 0)).toHaveLength(1);
+  });
+});
+
+describe('createClozeSentence', () => {
+  it.each([
+    {
+      description: 'blanks the whole word',
+      word: 'run',
+      example: 'I run every day.',
+      out: 'I ＿＿＿ every day.',
+    },
+    {
+      description: 'ignores letter case',
+      word: 'Run',
+      example: 'I run every day.',
+      out: 'I ＿＿＿ every day.',
+    },
+    {
+      description: 'appends the blank when only an inflected form occurs',
+      word: 'run',
+      example: 'She runs fast.',
+      out: 'She runs fast.（＿＿＿）',
+    },
+    {
+      description: 'blanks every occurrence',
+      word: 'run',
+      example: 'Run, run, run!',
+      out: '＿＿＿, ＿＿＿, ＿＿＿!',
+    },
+    { description: 'uses one blank per letter', word: 'apple', example: 'An apple.', out: 'An ＿＿＿＿＿.' },
+    { description: 'uses at least three blanks', word: 'go', example: 'We go now.', out: 'We ＿＿＿ now.' },
+    {
+      description: 'falls back to a spelling prompt without an example',
+      word: 'cat',
+      example: '',
+      out: 'Please spell the word “＿＿＿”.',
+    },
+    {
+      description: 'matches pattern characters literally',
+      word: 'a.m.',
+      example: 'At 9 a.m. sharp; not aim.',
+      out: 'At 9 ＿＿＿＿ sharp; not aim.',
+    },
+    {
+      description: 'does not let a dot in the word match any character',
+      word: 'a.m',
+      example: 'I am here.',
+      out: 'I am here.（＿＿＿）',
+    },
+    {
+      description: 'blanks a phrase',
+      word: 'give up',
+      example: 'Never give up.',
+      out: 'Never ＿＿＿＿＿＿＿.',
+    },
+  ])('$description', ({ word, example, out }) => {
+    expect(createClozeSentence(entry(word, 'n. x', { example }))).toBe(out);
+  });
+});

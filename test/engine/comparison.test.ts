@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { compareSpelling } from '../../src/engine/comparison';
+import type { SpellingOperation } from '../../src/engine/comparison';
+
+/** Operations written compactly: "=x" correct, "~ex" wrong (expected e, typed x), "-e" missing, "+x" extra. */
+function ops(...codes: string[]): SpellingOperation[] {
+  return codes.map((code) => {
+    const chars = Array.from(code.slice(1));
+    switch (code[0]) {
+      case '=':
+        return { type: 'correct', expected: chars[0], actual: chars[chars.length - 1] };
+      case '~':
+        return { type: 'wrong', expected: chars[0], actual: chars[1] };
+      case '-':
+        return { type: 'missing', expected: chars[0], actual: '' };
+      default:
+        return { type: 'extra', expected: '', actual: chars[0] };
+    }
+  });
+}
+
+/** The textbook algorithm over the full table, as a reference for the trimmed implementation. */
+function referenceOperations(expected: string, actual: string): SpellingOperation[] {
+  const a = Array.from(expected.trim());
+  const b = Array.from(actual.trim());
+  const al = a.map((c) => c.toLowerCase());
+  const bl = b.map((c) => c.toLowerCase());
+  const d: number[][] = [];
+  for (let i = 0; i <= a.length; i += 1) {
+    d.push([]);
+    for (let j = 0; j <= b.length; j += 1) {
+      if (i === 0) d[i][j] = j;
+      else if (j === 0) d[i][j] = i;
+      else
+        d[i][j] = Math.min(
+          d[i - 1][j] + 1,
+          d[i][j - 1] + 1,
+          d[i - 1][j - 1] + (al[i - 1] === bl[j - 1] ? 0 : 1),
+        );
+    }
+  }
+  const out: SpellingOperation[] = [];
+  let i = a.length;
+  let j = b.length;
+  while (i > 0 || j > 0) {
+    if (i > 0 && j > 0 && al[i - 1] === bl[j - 1] && d[i][j] === d[i - 1][j - 1]) {
+      out.push({ type: 'correct', expected: a[--i], actual: b[--j] });
+    } else if (i > 0 && j > 0 && d[i][j] === d[i - 1][j - 1] + 1) {
+      out.push({ type: 'wrong', expected: a[--i], actual: b[--j] });
+    } else if (i > 0 && d[i][j] === d[i - 1][j] + 1) {
+      out.push({ type: 'missing', expected: a[--i], actual: '' });
+    } else {
+      out.push({ type: 'extra', expected: '', actual: b[--j] });
+    }
+  }
+  return out.reverse();
+}
+
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('compareSpelling', () => {
+  it.each([
+    {
+      description: 'swapped letters are two wrong characters',
+      expected: 'receive',
+      actual: 'recieve',
+      operations: ops('=r', '=e', '=c', '~ei', '~ie', '=v', '=e'),
+      distance: 2,
+      accuracy: 5 / 7,
+    },
+    {
+      description: 'a dropped doubled letter is blamed on its first occurrence',
+      expected: 'book',
+      actual: 'bok',
+      operations: ops('=b', '-o', '=o', '=k'),
+      distance: 1,
+      accuracy: 0.75,
+    },
+    {
+      description: 'a doubled letter is blamed on its first occurrence',
+      expected: 'necessary',
+      actual: 'neccessary',
+      operations: ops('=n', '=e', '+c', '=c', '=e', '=s', '=s', '=a', '=r', '=y'),
+      distance: 1,
+      accuracy: 0.9,
+    },
+    {
+      description: 'a missing last letter',
+      expected: 'banana',
+      actual: 'banan',
+      operations: ops('=b', '=a', '=n', '=a', '=n', '-a'),
+      distance: 1,
+      accuracy: 5 / 6,
+    },
+    {
+      description: 'a letter typed twice at the start is blamed on the first',
+      expected: 'apple',
+      actual: 'aapple',
+      operations: ops('+a', '=a', '=p', '=p', '=l', '=e'),
+      distance: 1,
+      accuracy: 5 / 6,
+    },
+    {
+      description: 'a single substitution in the middle',
+      expected: 'table',
+      actual: 'tabne',
+      operations: ops('=t', '=a', '=b', '~ln', '=e'),
+      distance: 1,
+      accuracy: 0.8,
+    },
+    {
+      description: 'case and surrounding spaces are ignored; operations keep the typed case',
+      expected: 'Cat',
+      actual: '  cat ',
+      operations: ops('=Cc', '=a', '=t'),
+      distance: 0,
+      accuracy: 1,
+    },
+    {
+      description: 'a word against an empty answer is all missing',
+      expected: 'cat',
+      actual: '',
+      operations: ops('-c', '-a', '-t'),
+      distance: 3,
+      accuracy: 0,
+    },
+    {
+      description: 'an empty word against an answer is all extra',
+      expected: '',
+      actual: 'ox',
+      operations: ops('+o', '+x'),
+      distance: 2,
+      accuracy: 0,
+    },
+    {
+      description: 'two empty texts have no operations and accuracy 0',
+      expected: '',
+      actual: '',
+      operations: [],
+      distance: 0,
+      accuracy: 0,
+    },
+    {
+      description: 'a character outside the basic plane counts as one',
+      expected: 'a😀b',
+      actual: 'ab',
+      operations: ops('=a', '-😀', '=b'),
+      distance: 1,
+      accuracy: 2 / 3,
+    },
+    {
+      description: 'a phrase keeps its inner space as a character',
+      expected: 'give up',
+      actual: 'giveup',
+      operations: ops('=g', '=i', '=v', '=e', '- ', '=u', '=p'),
+      distance: 1,
+      accuracy: 6 / 7,
+    },
+  ])('$description', ({ expected, actual, operations, distance, accuracy }) => {
+    const result = compareSpelling(expected, actual);
+    expect(result.operations).toEqual(operations);
+    expect(result.distance).toBe(distance);
+    expect(result.accuracy).toBeCloseTo(accuracy, 12);
+    expect(result.isCorrect).toBe(distance === 0);
+    const counts = { correct: 0, wrong: 0, missing: 0, extra: 0 };
+    for (const op of operations) counts[op.type] += 1;
+    expect(result.counts).toEqual(counts);
+  });
+
+  it('reports the trimmed texts with their letter case', () => {
+    const result = compareSpelling('  Cat', ' cAT  ');
+    expect(result.expected).toBe('Cat');
+    expect(result.actual).toBe('cAT');
+  });
+
+  it('makes a case difference a wrong character when case-sensitive', () => {
+    const result = compareSpelling('Cat', 'cat', { caseSensitive: true });
+    expect(result.operations).toEqual(ops('~Cc', '=a', '=t'));
+    expect(result.distance).toBe(1);
+    expect(result.isCorrect).toBe(false);
+  });
+
+  it('ignores case of letters outside ASCII too', () => {
+    const result = compareSpelling('Éclair', 'éclair');
+    expect(result.isCorrect).toBe(true);
+    expect(result.operations[0]).toEqual({ type: 'correct', expected: 'É', actual: 'é' });
+  });
+
+  it('treats absent inputs as empty texts', () => {
+    const result = compareSpelling(undefined, null);
+    expect(result).toEqual({
+      expected: '',
+      actual: '',
+      operations: [],
+      counts: { correct: 0, wrong: 0, missing: 0, extra: 0 },
+      distance: 0,
+      accuracy: 0,
+      isCorrect: true,
+    });
+  });
+
+  it('matches the full-table back-trace on random near-miss pairs', () => {
+    const random = seeded(7);
+    const alphabet = 'aabbcdeeo';
+    for (let round = 0; round < 2000; round += 1) {
+      const length = Math.floor(random() * 9);
+      let expected = '';
+      for (let k = 0; k < length; k += 1) expected += alphabet[Math.floor(random() * alphabet.length)];
+      let actual = expected;
+      const edits = Math.floor(random() * 4);
+      for (let e = 0; e < edits; e += 1) {
+        const at = Math.floor(random() * (actual.length + 1));
+        const char = alphabet[Math.floor(random() * alphabet.length)];
+        const kind = Math.floor(random() * 3);
+        if (kind === 0) actual = actual.slice(0, at) + char + actual.slice(at);
+        else if (kind === 1) actual = actual.slice(0, at) + actual.slice(at + 1);
+        else actual = actual.slice(0, at) + char + actual.slice(at + 1);
+      }
+      if (random() < 0.3) actual = actual.toUpperCase();
+      const result = compareSpelling(expected, actual);
+      expect(result.operations, `${expected} / ${actual}`).toEqual(referenceOperations(expected, actual));
+    }
+  });
+});
