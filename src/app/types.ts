@@ -1,0 +1,17 @@
+// What the shell needs of the storage adapter; the adapters themselves live in the progress unit.
+import type { ProgressDocument } from '../progress/storage';
+import type { CatalogEntry, Wordbook } from '../wordbooks/wordbook';
+
+export type WordbookStatusCallback = (phase: string, info?: Record<string, unknown>) => void;
+
+export interface StorageLike {
+  usingFallback?: boolean;
+  loadWordbook(
+    wordbookId: string,
+    options?: { meta?: CatalogEntry; onStatus?: WordbookStatusCallback; forceRefresh?: boolean },
+  ): Promise<unknown>;
+  saveWordbook(wordbook: Wordbook): Promise<unknown>;
+  loadProgress(): Promise<ProgressDocument>;
+  saveProgress(progress: ProgressDocument): Promise<ProgressDocument>;
+  importWordbook(): Promise<unknown>;
+}
