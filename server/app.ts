@@ -1,0 +1,240 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { chat, distractors, enrich, lookup, quotaOf } from './ai';
+import { handleAdmin } from './admin-console';
+import { authenticate, logout, refresh, register, login, sendCode } from './auth';
+import type { Limiters, ServiceContext } from './context';
+import { publicUser } from './context';
+import {
+  AI_BODY_BYTES,
+  applyCors,
+  HttpError,
+  MESSAGES,
+  readJson,
+  sendError,
+  sendJson,
+  sendRawJson,
+} from './http';
+import { PAGE_HEADERS } from './html';
+import { createMailer } from './mail';
+import type { Mailer } from './mail';
+import { PRIVACY_PAGE } from './privacy';
+import { getProgressJson, postEvents, putProgress } from './progress';
+import { PasswordHasher, randomToken, RateLimiter } from './security';
+import type { Settings } from './settings';
+import { serveStatic } from './static';
+import type { Repository } from './storage/repository';
+import { openSqliteRepository } from './storage/sqlite';
+
+export interface ServiceOptions {
+  readonly log?: (line: string) => void;
+  readonly mailer?: Mailer;
+  readonly now?: () => Date;
+  readonly fetch?: typeof fetch;
+  readonly repository?: Repository;
+}
+
+export interface RunningService {
+  readonly url: string;
+  readonly server: http.Server;
+  readonly context: ServiceContext;
+  close(): Promise<void>;
+}
+
+/** The signing secret: from the setting, else generated once into the data directory. */
+function tokenSecret(settings: Settings): string {
+  if (settings.tokenSecret) return settings.tokenSecret;
+  const file = path.join(settings.dataDir, 'token-secret');
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    const secret = randomToken(48);
+    fs.writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+    return fs.readFileSync(file, 'utf8').trim();
+  }
+}
+
+function createLimiters(): Limiters {
+  const minute = 60_000;
+  return {
+    codePerEmailMinute: new RateLimiter(1, minute),
+    codePerEmailHour: new RateLimiter(5, 60 * minute),
+    codePerAddress: new RateLimiter(20, 60 * minute),
+    loginPerEmail: new RateLimiter(5, 15 * minute),
+    loginPerAddress: new RateLimiter(50, 15 * minute),
+  };
+}
+
+type Handler = (ctx: ServiceContext, req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+const json =
+  (run: (ctx: ServiceContext, req: IncomingMessage) => Promise<unknown>): Handler =>
+  async (ctx, req, res) =>
+    sendJson(res, 200, await run(ctx, req));
+
+const ROUTES: Readonly<Record<string, Readonly<Partial<Record<string, Handler>>>>> = Object.freeze({
+  '/api/auth/send-code': { POST: json(async (ctx, req) => sendCode(ctx, req, await readJson(req))) },
+  '/api/auth/register': { POST: json(async (ctx, req) => register(ctx, await readJson(req))) },
+  '/api/auth/login': { POST: json(async (ctx, req) => login(ctx, req, await readJson(req))) },
+  '/api/auth/refresh': { POST: json(async (ctx, req) => refresh(ctx, await readJson(req))) },
+  '/api/auth/logout': { POST: json(async (ctx, req) => logout(ctx, await readJson(req))) },
+  '/api/me': {
+    GET: json(async (ctx, req) => {
+      const user = await authenticate(ctx, req);
+      return { user: publicUser(ctx, user), quota: await quotaOf(ctx, user) };
+    }),
+  },
+  '/api/events': {
+    POST: json(async (ctx, req) => {
+      const user = await authenticate(ctx, req);
+      return postEvents(ctx, user, await readJson(req));
+    }),
+  },
+  '/api/progress': {
+    GET: async (ctx, req, res) =>
+      sendRawJson(res, 200, await getProgressJson(ctx, await authenticate(ctx, req))),
+    PUT: async (ctx, req, res) => {
+      const user = await authenticate(ctx, req);
+      const answer = await putProgress(ctx, user, await readJson(req, ctx.settings.progressMaxBytes));
+      sendRawJson(res, answer.status, answer.json);
+    },
+  },
+  '/api/ai/lookup': { POST: aiRoute(lookup) },
+  '/api/ai/enrich': { POST: aiRoute(enrich) },
+  '/api/ai/distractors': { POST: aiRoute(distractors) },
+  '/api/ai/chat': { POST: aiRoute(chat) },
+});
+
+function aiRoute(
+  run: (
+    ctx: ServiceContext,
+    user: Awaited<ReturnType<typeof authenticate>>,
+    body: Record<string, unknown>,
+  ) => Promise<unknown>,
+): Handler {
+  return json(async (ctx, req) => {
+    const user = await authenticate(ctx, req);
+    return run(ctx, user, await readJson(req, AI_BODY_BYTES));
+  });
+}
+
+async function route(
+  ctx: ServiceContext,
+  allowedOrigins: ReadonlySet<string>,
+  req: IncomingMessage,
+  res: ServerResponse,
+) {
+  const url = new URL(req.url ?? '/', 'http://service.invalid');
+  const pathname = url.pathname;
+
+  if (pathname.startsWith('/api/')) {
+    const corsOk = applyCors(req, res, allowedOrigins);
+    if (req.method === 'OPTIONS') {
+      if (!corsOk) return sendError(res, new HttpError(403, MESSAGES.corsRefused));
+      res.writeHead(204);
+      return res.end();
+    }
+    const methods = ROUTES[pathname];
+    if (!methods || !Object.hasOwn(ROUTES, pathname)) throw new HttpError(404, MESSAGES.notFound);
+    const handler = Object.hasOwn(methods, req.method ?? '') ? methods[req.method ?? ''] : undefined;
+    if (!handler) throw new HttpError(405, MESSAGES.badMethod);
+    return handler(ctx, req, res);
+  }
+  if (pathname === '/admin' || pathname.startsWith('/admin/')) return handleAdmin(ctx, req, res, pathname);
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, MESSAGES.badMethod);
+  if (pathname === '/privacy') {
+    res.writeHead(301, { Location: '/privacy/' });
+    return res.end();
+  }
+  if (pathname === '/privacy/') {
+    res.writeHead(200, { ...PAGE_HEADERS, 'Content-Length': Buffer.byteLength(PRIVACY_PAGE) });
+    return res.end(req.method === 'HEAD' ? undefined : PRIVACY_PAGE);
+  }
+  if (pathname.startsWith('/data/wordbooks/')) {
+    if (await serveStatic(req, res, ctx.settings.wordbookDirs, pathname.slice('/data/wordbooks/'.length)))
+      return;
+    throw new HttpError(404, '文件不存在');
+  }
+  if (await serveStatic(req, res, [ctx.settings.staticDir], pathname)) return;
+  // App links under /app open the page itself, which reads the path.
+  if (
+    (pathname === '/app' || pathname.startsWith('/app/')) &&
+    (await serveStatic(req, res, [ctx.settings.staticDir], '/'))
+  ) {
+    return;
+  }
+  throw new HttpError(404, pathname === '/' ? '页面尚未构建：请先运行 npm run build' : '文件不存在');
+}
+
+export async function startService(
+  settings: Settings,
+  options: ServiceOptions = {},
+): Promise<RunningService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const resolved: Settings = Object.freeze({ ...settings, tokenSecret: tokenSecret(settings) });
+  const repo = options.repository ?? openSqliteRepository(resolved.dataDir);
+  const context: ServiceContext = {
+    settings: resolved,
+    repo,
+    hasher: new PasswordHasher(resolved.scryptLogN, resolved.maxConcurrentHashes),
+    mailer: options.mailer ?? createMailer(resolved, log),
+    limiters: createLimiters(),
+    log,
+    now: options.now ?? (() => new Date()),
+    fetch: options.fetch ?? fetch,
+  };
+  const allowedOrigins = new Set(resolved.corsOrigins);
+
+  const server = http.createServer((req, res) => {
+    route(context, allowedOrigins, req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendError(res, error);
+        return;
+      }
+      log(
+        `[error] ${req.method} ${(req.url ?? '').split('?')[0]}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      sendError(res, new HttpError(500, MESSAGES.internal));
+    });
+  });
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 120_000;
+
+  const purge = setInterval(
+    () => {
+      repo.purgeExpired(Date.now()).catch((error: unknown) => log(`[error] purge: ${String(error)}`));
+    },
+    60 * 60 * 1000,
+  );
+  purge.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(resolved.port, resolved.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${host === '0.0.0.0' || host === '[::]' ? 'localhost' : host}:${address.port}`;
+  return {
+    url,
+    server,
+    context,
+    async close() {
+      clearInterval(purge);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await repo.close();
+    },
+  };
+}

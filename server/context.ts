@@ -1,0 +1,51 @@
+import type { Mailer } from './mail';
+import type { PasswordHasher, RateLimiter } from './security';
+import type { Settings } from './settings';
+import type { Repository, UserRecord } from './storage/repository';
+
+export interface Limiters {
+  readonly codePerEmailMinute: RateLimiter;
+  readonly codePerEmailHour: RateLimiter;
+  readonly codePerAddress: RateLimiter;
+  readonly loginPerEmail: RateLimiter;
+  readonly loginPerAddress: RateLimiter;
+}
+
+/** What every handler may use; built once per running service. */
+export interface ServiceContext {
+  readonly settings: Settings;
+  readonly repo: Repository;
+  readonly hasher: PasswordHasher;
+  readonly mailer: Mailer;
+  readonly limiters: Limiters;
+  readonly log: (line: string) => void;
+  readonly now: () => Date;
+  /** Upstream chat-completions call; replaced in tests only through settings, never here. */
+  readonly fetch: typeof fetch;
+}
+
+export interface PublicUser {
+  readonly id: number;
+  readonly email: string;
+  readonly role: string;
+  readonly createdAt: string;
+}
+
+/** The role a user acts with: stored in the database, or granted by the BREVLO_ADMIN_EMAILS setting. */
+export function effectiveRole(ctx: ServiceContext, user: UserRecord): string {
+  return ctx.settings.adminEmails.includes(user.email) ? 'admin' : user.role;
+}
+
+export function publicUser(ctx: ServiceContext, user: UserRecord): PublicUser {
+  return { id: user.id, email: user.email, role: effectiveRole(ctx, user), createdAt: user.createdAt };
+}
+
+/** Day key of the AI allowance: the service machine's local calendar day. */
+export function dayKey(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}

@@ -1,0 +1,70 @@
+import type { ServiceContext } from './context';
+import type { JsonObject } from './http';
+import { field, HttpError } from './http';
+import type { UsageEvent, UserRecord } from './storage/repository';
+
+export const PROGRESS_MESSAGES = Object.freeze({
+  badData: 'data 必须是进度文档对象',
+  badVersion: 'baseVersion 必须是非负整数',
+  conflict: '云端进度已被其他设备更新，请合并后重试',
+  badEvents: 'events 必须是事件数组（每批最多 100 条）',
+});
+
+/** GET answer built around the stored text, so a large document is never parsed again. */
+export async function getProgressJson(ctx: ServiceContext, user: UserRecord): Promise<string> {
+  const stored = await ctx.repo.getProgress(user.id);
+  if (!stored) return JSON.stringify({ version: 0, data: null, updatedAt: null });
+  return `{"version":${stored.version},"data":${stored.dataJson},"updatedAt":${JSON.stringify(stored.updatedAt)}}`;
+}
+
+export type PutProgressAnswer =
+  { readonly status: 200; readonly json: string } | { readonly status: 409; readonly json: string };
+
+export async function putProgress(
+  ctx: ServiceContext,
+  user: UserRecord,
+  body: JsonObject,
+): Promise<PutProgressAnswer> {
+  const data = field(body, 'data');
+  if (data === null || typeof data !== 'object' || Array.isArray(data))
+    throw new HttpError(400, PROGRESS_MESSAGES.badData);
+  const baseVersion = field(body, 'baseVersion') ?? 0;
+  if (typeof baseVersion !== 'number' || !Number.isSafeInteger(baseVersion) || baseVersion < 0) {
+    throw new HttpError(400, PROGRESS_MESSAGES.badVersion);
+  }
+  const result = await ctx.repo.putProgress(
+    user.id,
+    baseVersion,
+    JSON.stringify(data),
+    ctx.now().toISOString(),
+  );
+  if (result.ok)
+    return { status: 200, json: JSON.stringify({ version: result.version, updatedAt: result.updatedAt }) };
+  const current = result.current;
+  const server = current
+    ? `{"version":${current.version},"data":${current.dataJson},"updatedAt":${JSON.stringify(current.updatedAt)}}`
+    : '{"version":0,"data":null,"updatedAt":null}';
+  return { status: 409, json: `{"error":${JSON.stringify(PROGRESS_MESSAGES.conflict)},"server":${server}}` };
+}
+
+const EVENT_NAME = /^[a-z][a-z0-9_]{0,63}$/;
+
+/** Stores the well-formed events of a batch and skips the rest: sending is best effort on the page too. */
+export async function postEvents(ctx: ServiceContext, user: UserRecord, body: JsonObject) {
+  const raw = field(body, 'events');
+  if (!Array.isArray(raw) || raw.length > 100) throw new HttpError(400, PROGRESS_MESSAGES.badEvents);
+  const now = ctx.now().toISOString();
+  const events: UsageEvent[] = [];
+  for (const item of raw as unknown[]) {
+    if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
+    const { name, props, at } = item as { name?: unknown; props?: unknown; at?: unknown };
+    if (typeof name !== 'string' || !EVENT_NAME.test(name)) continue;
+    const propsJson =
+      props && typeof props === 'object' && !Array.isArray(props) ? JSON.stringify(props) : '{}';
+    if (propsJson.length > 2000) continue;
+    const when = typeof at === 'string' && !Number.isNaN(Date.parse(at)) ? new Date(at).toISOString() : now;
+    events.push({ name, propsJson, at: when });
+  }
+  if (events.length > 0) await ctx.repo.insertEvents(user.id, events, now);
+  return { ok: true, accepted: events.length };
+}

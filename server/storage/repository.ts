@@ -1,0 +1,111 @@
+/**
+ * The one seam between the service and its database. Every method is asynchronous so that a
+ * networked backend (PostgreSQL) can implement the same contract; each method is atomic on its own.
+ */
+
+export interface UserRecord {
+  readonly id: number;
+  readonly email: string;
+  readonly passwordHash: string;
+  readonly role: string;
+  readonly createdAt: string;
+}
+
+export interface CodeRecord {
+  readonly email: string;
+  readonly codeHash: string;
+  readonly expiresAt: number;
+  readonly attempts: number;
+}
+
+export interface RefreshTokenRecord {
+  readonly tokenHash: string;
+  readonly familyId: string;
+  readonly userId: number;
+  readonly expiresAt: number;
+  /** When this token was exchanged for a successor; null while it is the family's live token. */
+  readonly rotatedAt: number | null;
+  readonly familyRevoked: boolean;
+}
+
+export interface CloudProgress {
+  readonly version: number;
+  /** The stored document as JSON text. */
+  readonly dataJson: string;
+  readonly updatedAt: string;
+}
+
+export type ProgressWrite =
+  | { readonly ok: true; readonly version: number; readonly updatedAt: string }
+  | { readonly ok: false; readonly current: CloudProgress | null };
+
+export interface UsageEvent {
+  readonly name: string;
+  readonly propsJson: string;
+  readonly at: string;
+}
+
+export interface AccountOverview {
+  readonly id: number;
+  readonly email: string;
+  readonly role: string;
+  readonly createdAt: string;
+  readonly aiUsedToday: number;
+  readonly eventCount: number;
+  readonly lastEventAt: string | null;
+}
+
+export interface Repository {
+  findUserByEmail(email: string): Promise<UserRecord | null>;
+  findUserById(id: number): Promise<UserRecord | null>;
+  /** Null when the e-mail is taken. */
+  createUser(email: string, passwordHash: string, createdAt: string): Promise<UserRecord | null>;
+  setUserRole(email: string, role: string): Promise<boolean>;
+  listAdmins(): Promise<string[]>;
+
+  saveCode(code: CodeRecord): Promise<void>;
+  findCode(email: string): Promise<CodeRecord | null>;
+  /** Counts one wrong try; returns the new count. */
+  countCodeAttempt(email: string): Promise<number>;
+  deleteCode(email: string): Promise<void>;
+
+  insertRefreshToken(token: Omit<RefreshTokenRecord, 'rotatedAt' | 'familyRevoked'>): Promise<void>;
+  findRefreshToken(tokenHash: string): Promise<RefreshTokenRecord | null>;
+  /** Marks the token as exchanged; false when another request rotated it first. */
+  markRefreshTokenRotated(tokenHash: string, at: number): Promise<boolean>;
+  revokeFamily(familyId: string): Promise<void>;
+  isFamilyActive(familyId: string, now: number): Promise<boolean>;
+
+  getProgress(userId: number): Promise<CloudProgress | null>;
+  /** Stores the document only when `baseVersion` is the current version (0 when none is stored). */
+  putProgress(
+    userId: number,
+    baseVersion: number,
+    dataJson: string,
+    updatedAt: string,
+  ): Promise<ProgressWrite>;
+
+  insertEvents(userId: number, events: readonly UsageEvent[], receivedAt: string): Promise<void>;
+
+  getAiUsage(userId: number, day: string): Promise<number>;
+  /** Takes one call of the day's allowance; null when the allowance is used up. */
+  reserveAiCall(userId: number, day: string, limit: number): Promise<number | null>;
+  refundAiCall(userId: number, day: string): Promise<void>;
+
+  getCachedLookup(key: string): Promise<string | null>;
+  putCachedLookup(key: string, entryJson: string, createdAt: string): Promise<void>;
+
+  createWebSession(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
+  findWebSessionUser(tokenHash: string, now: number): Promise<number | null>;
+  deleteWebSession(tokenHash: string): Promise<void>;
+
+  accountOverview(day: string, limit: number): Promise<AccountOverview[]>;
+  totals(
+    day: string,
+    sinceIso: string,
+  ): Promise<{ accounts: number; eventsToday: number; aiCallsToday: number; cachedLookups: number }>;
+
+  /** Drops expired codes, sessions and refresh tokens. */
+  purgeExpired(now: number): Promise<void>;
+  close(): Promise<void>;
+}
