@@ -39,7 +39,7 @@ function doc(fields: Record<string, unknown> = {}): ProgressDocument {
     mistakeQueue: [],
     streak: {},
     ...fields,
-  }) as ProgressDocument;
+  }) as unknown as ProgressDocument;
 }
 
 const mature = (fields: Partial<WordProgress> = {}): WordProgress =>
