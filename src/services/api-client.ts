@@ -130,8 +130,8 @@ export interface EnrichWord {
 
 /** A failed operation: `message` is for the learner; `status` is the HTTP status when one came back. */
 export class ApiError extends Error {
-  readonly status?: number;
-  readonly retryAfterSec?: number;
+  declare readonly status?: number;
+  declare readonly retryAfterSec?: number;
 
   constructor(message: string, details: { status?: number; retryAfterSec?: number } = {}) {
     super(message);
