@@ -1,0 +1,2 @@
+// Front door of the progress unit: the document with its repair, and the storage adapters.
+export * from './document';
