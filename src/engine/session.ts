@@ -1,0 +1,673 @@
+// Study sessions: mastery sessions that teach new words (each must be answered right several times in a
+// row, interleaved with the others) and review sessions that ask each due word once, in the question type
+// where the learner is weakest. Also the per-word skill counts, the tag filter and the mnemonic order.
+// Nothing here calls the scheduler; the study flow hands a mastered word's aggregate to it.
+import { createWordProgress, DIMENSION_KEYS, getDueWordIds } from './scheduler';
+import type { DimensionKey, DimensionStats, RatingId, ReviewResult, WordProgress } from './scheduler';
+import type { ProgressDocument } from '../progress/storage';
+import type { Wordbook, WordEntry } from '../wordbooks/wordbook';
+
+type Random = () => number;
+
+export const QUESTION_MODES = Object.freeze({
+  RECOGNITION: 'en-zh',
+  SPELLING: 'zh-en',
+  LISTENING: 'audio-en',
+  CLOZE: 'cloze',
+} as const);
+
+export type QuestionMode = (typeof QUESTION_MODES)[keyof typeof QUESTION_MODES];
+
+export const DEFAULT_LEARNING_MODES: readonly QuestionMode[] = Object.freeze([
+  QUESTION_MODES.RECOGNITION,
+  QUESTION_MODES.SPELLING,
+  QUESTION_MODES.LISTENING,
+  QUESTION_MODES.CLOZE,
+]);
+
+/** The productive modes: the learner types the word, so the answer carries a real spelling accuracy. */
+export const SPELLING_MODES: readonly QuestionMode[] = Object.freeze([
+  QUESTION_MODES.SPELLING,
+  QUESTION_MODES.LISTENING,
+  QUESTION_MODES.CLOZE,
+]);
+
+export const MODE_DIMENSIONS: Readonly<Record<QuestionMode, readonly DimensionKey[]>> = Object.freeze({
+  'en-zh': Object.freeze(['recognition'] as const),
+  'zh-en': Object.freeze(['meaningRecall', 'spelling'] as const),
+  'audio-en': Object.freeze(['listening', 'spelling'] as const),
+  cloze: Object.freeze(['cloze', 'spelling'] as const),
+});
+
+export type MnemonicFeature = 'derivatives' | 'roots' | 'irregular' | 'synonyms' | 'collocations';
+
+function hasItems(value: unknown): boolean {
+  return Array.isArray(value) && value.length > 0;
+}
+
+/** Knowledge features of a word, in their default priority order. */
+export const MNEMONIC_FEATURES: Readonly<Record<MnemonicFeature, (word: WordEntry) => boolean>> =
+  Object.freeze({
+    derivatives: (word: WordEntry) => hasItems(word?.forms),
+    roots: (word: WordEntry) => typeof word?.rootAffixes === 'string' && word.rootAffixes.trim() !== '',
+    irregular: (word: WordEntry) => hasItems(word?.specialForms),
+    synonyms: (word: WordEntry) => hasItems(word?.synonyms),
+    collocations: (word: WordEntry) => hasItems(word?.collocations),
+  });
+
+const FEATURE_KEYS = Object.freeze(Object.keys(MNEMONIC_FEATURES) as MnemonicFeature[]);
+
+const DEFAULT_REPETITIONS = 3;
+const MIN_REPETITIONS = 2;
+const MAX_REPETITIONS = 5;
+const DEFAULT_LEARNING_LIMIT = 20;
+const DEFAULT_REVIEW_LIMIT = 50;
+const DEFAULT_EARLY_HOURS = 6;
+const KNOWN_ACCURACY = 0.95;
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+/** One answer given in a learning session (a type, so that it fits the scheduler's open attempt record). */
+export type LearningAnswerRecord = {
+  mode: QuestionMode;
+  correct: boolean;
+  spellingAccuracy: number;
+  spellingErrors: number;
+  responseTimeMs: number;
+  spellingTimeMs: number;
+  at: string;
+};
+
+/** A word's state inside a learning session. */
+export interface LearningWordState {
+  /** Correct answers in a row so far (the lit dots). */
+  passes: number;
+  /** The question plan: one mode per pass. */
+  modes: QuestionMode[];
+  results: LearningAnswerRecord[];
+}
+
+/** A mastery session; a plain JSON value, saved whole to be resumed. */
+export interface LearningSession {
+  id: string;
+  kind: 'learning';
+  wordbookId: string | null;
+  createdAt: string;
+  repetitions: number;
+  enabledModes: QuestionMode[];
+  tagFilter: string[];
+  selectedWordIds: string[];
+  words: Record<string, LearningWordState>;
+  current: string | null;
+  completedWordIds: string[];
+}
+
+export interface LearningItem {
+  kind: 'learning';
+  wordId: string;
+  mode: QuestionMode;
+  round: number;
+  totalRounds: number;
+  passes: number;
+}
+
+/** What the study flow knows about one answer; missing values get their defaults. */
+export interface LearningAnswer {
+  correct?: unknown;
+  spellingAccuracy?: unknown;
+  spellingErrors?: unknown;
+  responseTimeMs?: unknown;
+  spellingTimeMs?: unknown;
+  at?: unknown;
+}
+
+/** The scheduler input for a word mastered in a learning session. */
+export interface LearningAggregate extends ReviewResult {
+  rating: RatingId;
+  spellingAccuracy: number;
+  correct: true;
+  correctRatio: 1;
+  spellingErrors: number;
+  results: LearningAnswerRecord[];
+  attempts: LearningAnswerRecord[];
+}
+
+export interface AdvanceLearningOutcome {
+  session: LearningSession;
+  committed: boolean;
+  mastered: boolean;
+  aggregate: LearningAggregate | null;
+  done: boolean;
+}
+
+export interface ReviewItem {
+  id: string;
+  kind: 'review';
+  source?: string;
+  wordId: string;
+  mode: QuestionMode;
+  round: 1;
+  totalRounds: 1;
+}
+
+/**
+ * A review session; lives only in memory. `source` and `selectedWordIds` are always set by
+ * `buildReviewSession`; a one-word mistake drill built by a screen carries neither.
+ */
+export interface ReviewSession {
+  id: string;
+  kind: 'review';
+  source?: string;
+  createdAt?: string;
+  selectedWordIds?: string[];
+  queue: ReviewItem[];
+  cursor: number;
+  results: Record<string, unknown>;
+}
+
+export interface LearningSessionOptions {
+  repetitions?: number;
+  limit?: number;
+  enabledModes?: readonly unknown[] | unknown;
+  tagFilter?: readonly unknown[] | unknown;
+  order?: string;
+  mnemonicPriority?: readonly unknown[] | unknown;
+}
+
+export interface ReviewSessionOptions {
+  limit?: number;
+  wordIds?: readonly unknown[];
+  source?: string;
+  enabledModes?: readonly unknown[] | unknown;
+  tagFilter?: readonly unknown[] | unknown;
+  mistakesFirst?: boolean;
+  earlyReview?: boolean;
+  earlyHours?: number;
+}
+
+type WordbookLike = Pick<Wordbook, 'words'> & { readonly id?: unknown };
+type ProgressLike = Pick<ProgressDocument, 'words'> & { readonly mistakeQueue?: readonly string[] };
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Own entry of a map keyed by outside ids; "__proto__" or "constructor" never reach the prototype. */
+function own<T>(map: unknown, key: string): T | undefined {
+  return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) ? (map[key] as T) : undefined;
+}
+
+function toText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function pickIndex(random: Random, length: number): number {
+  const index = Math.floor(random() * length);
+  return index >= length ? length - 1 : index < 0 ? 0 : index;
+}
+
+function pick<T>(items: readonly T[], random: Random): T {
+  return items[pickIndex(random, items.length)];
+}
+
+function shuffled<T>(items: readonly T[], random: Random): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i -= 1) {
+    const j = pickIndex(random, i + 1);
+    const held = out[i];
+    out[i] = out[j];
+    out[j] = held;
+  }
+  return out;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? +value : NaN;
+  return Number.isNaN(n) ? fallback : n;
+}
+
+function wholeAtLeastZero(value: unknown, round: (n: number) => number): number {
+  const n = numberOr(value, 0);
+  return Number.isFinite(n) && n > 0 ? round(n) : 0;
+}
+
+function isMode(value: unknown): value is QuestionMode {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(MODE_DIMENSIONS, value);
+}
+
+function isProductive(mode: unknown): boolean {
+  return SPELLING_MODES.includes(mode as QuestionMode);
+}
+
+function wordsOf(wordbook: WordbookLike | null | undefined): readonly WordEntry[] {
+  return Array.isArray(wordbook?.words) ? wordbook.words : [];
+}
+
+function isStudied(record: unknown): boolean {
+  return isRecord(record) && Number(record.repetitions) > 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Modes
+
+/** The mode's skill dimensions, as a new list; empty for an unknown mode. */
+export function getModeDimensions(mode: unknown): DimensionKey[] {
+  return isMode(mode) ? [...MODE_DIMENSIONS[mode]] : [];
+}
+
+/** Known mode ids without duplicates, first occurrence kept; the four defaults when nothing is left. */
+export function cleanModes(modes?: unknown): QuestionMode[] {
+  const given: readonly unknown[] = Array.isArray(modes) ? modes : DEFAULT_LEARNING_MODES;
+  const out: QuestionMode[] = [];
+  for (const mode of given) if (isMode(mode) && !out.includes(mode)) out.push(mode);
+  return out.length > 0 ? out : [...DEFAULT_LEARNING_MODES];
+}
+
+/** A mode from the pool, avoiding the one asked just before when the pool allows it. */
+export function chooseMode(
+  pool: readonly QuestionMode[],
+  previous: QuestionMode | null,
+  random: Random,
+): QuestionMode {
+  const others = pool.filter((mode) => mode !== previous);
+  return pick(others.length > 0 ? others : pool, random);
+}
+
+/** The question plan of one word: recognised first, varied after, and the mastering answer typed. */
+export function buildModesForWord(
+  repetitions: number,
+  enabledModes: unknown,
+  random: Random = Math.random,
+): QuestionMode[] {
+  const modes = cleanModes(enabledModes);
+  const productive = modes.filter(isProductive);
+  const plan: QuestionMode[] = [modes.includes('en-zh') ? 'en-zh' : modes[0]];
+  for (let round = 1; round < repetitions; round += 1) {
+    const last = round === repetitions - 1;
+    const pool = last && productive.length > 0 ? productive : modes;
+    plan.push(chooseMode(pool, plan[round - 1], random));
+  }
+  if (productive.length > 0 && !plan.some(isProductive)) plan[plan.length - 1] = productive[0];
+  return plan;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Word lists
+
+/** Words having at least one of the wanted tags (case and surrounding spaces of the filter ignored). */
+export function filterWordsByTags(words: readonly WordEntry[], tagFilter?: unknown): WordEntry[] {
+  const list: readonly WordEntry[] = Array.isArray(words) ? words : [];
+  const wanted = new Set<string>();
+  if (Array.isArray(tagFilter)) {
+    for (const item of tagFilter) {
+      const tag = toText(item).trim().toLowerCase();
+      if (tag !== '') wanted.add(tag);
+    }
+  }
+  if (wanted.size === 0) return [...list];
+  return list.filter(
+    (word) => Array.isArray(word?.tags) && word.tags.some((tag) => wanted.has(toText(tag).toLowerCase())),
+  );
+}
+
+const ENGLISH = new Intl.Collator('en');
+
+function featureOrder(priority: unknown): MnemonicFeature[] {
+  const keys: MnemonicFeature[] = [];
+  if (Array.isArray(priority)) {
+    for (const key of priority) {
+      if (FEATURE_KEYS.includes(key as MnemonicFeature) && !keys.includes(key as MnemonicFeature)) {
+        keys.push(key as MnemonicFeature);
+      }
+    }
+  }
+  for (const key of FEATURE_KEYS) if (!keys.includes(key)) keys.push(key);
+  return keys;
+}
+
+/** Words with the features the learner puts first come first; ties in English alphabetical order. */
+export function sortWordsForMnemonicStudy(words: readonly WordEntry[], priority?: unknown): WordEntry[] {
+  const list: readonly WordEntry[] = Array.isArray(words) ? words : [];
+  const keys = featureOrder(priority);
+  // One bit per key, the first key highest, so that a larger number means "has the earlier features".
+  const rank = list.map((word) => {
+    let bits = 0;
+    for (const key of keys) bits = bits * 2 + (MNEMONIC_FEATURES[key](word) ? 1 : 0);
+    return { word, bits };
+  });
+  rank.sort((a, b) => b.bits - a.bits || ENGLISH.compare(toText(a.word?.word), toText(b.word?.word)));
+  return rank.map((item) => item.word);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Learning sessions
+
+/** A word of `order` still short of `repetitions`, at random, avoiding `previousId` when another is left. */
+export function nextLearningWordId(
+  order: readonly string[],
+  words: Readonly<Record<string, LearningWordState>>,
+  repetitions: number,
+  previousId: string | null | undefined,
+  random: Random = Math.random,
+): string | null {
+  const pending: string[] = [];
+  for (const id of Array.isArray(order) ? order : []) {
+    const entry = own<LearningWordState>(words, id);
+    if (entry && entry.passes < repetitions) pending.push(id);
+  }
+  if (pending.length === 0) return null;
+  const candidates =
+    pending.length > 1 && previousId !== null && previousId !== undefined
+      ? pending.filter((id) => id !== previousId)
+      : pending;
+  return pick(candidates.length > 0 ? candidates : pending, random);
+}
+
+export function buildLearningSession(
+  wordbook: WordbookLike | null | undefined,
+  progress: ProgressLike | null | undefined,
+  options: LearningSessionOptions = {},
+  random: Random = Math.random,
+  now: Date = new Date(),
+): LearningSession {
+  const settings = options ?? {};
+  const repetitions = Math.min(
+    MAX_REPETITIONS,
+    Math.max(MIN_REPETITIONS, Math.trunc(numberOr(settings.repetitions, DEFAULT_REPETITIONS))),
+  );
+  const limit = Math.max(0, Math.trunc(numberOr(settings.limit, DEFAULT_LEARNING_LIMIT)));
+  const modes = cleanModes(settings.enabledModes);
+  const records = progress?.words;
+
+  const candidates = filterWordsByTags(wordsOf(wordbook), settings.tagFilter).filter(
+    (word) => word && !isStudied(own(records, word.id)),
+  );
+  const ordered =
+    settings.order === 'random'
+      ? shuffled(candidates, random)
+      : settings.order === 'mnemonic'
+        ? sortWordsForMnemonicStudy(candidates, settings.mnemonicPriority)
+        : candidates;
+
+  // Entries share one map keyed by word id: a repeated id is one word, asked once.
+  const selectedWordIds: string[] = [];
+  const seen = new Set<string>();
+  for (const word of ordered) {
+    if (selectedWordIds.length >= limit) break;
+    const id = toText(word.id);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    selectedWordIds.push(id);
+  }
+  const words = Object.create(null) as Record<string, LearningWordState>;
+  for (const id of selectedWordIds) {
+    words[id] = { passes: 0, modes: buildModesForWord(repetitions, modes, random), results: [] };
+  }
+
+  const tagFilter: string[] = [];
+  if (Array.isArray(settings.tagFilter)) {
+    for (const item of settings.tagFilter) {
+      const tag = toText(item);
+      if (!tagFilter.includes(tag)) tagFilter.push(tag);
+    }
+  }
+
+  return {
+    id: `learning:${now.getTime()}`,
+    kind: 'learning',
+    wordbookId: typeof wordbook?.id === 'string' ? wordbook.id : null,
+    createdAt: now.toISOString(),
+    repetitions,
+    enabledModes: modes,
+    tagFilter,
+    selectedWordIds,
+    words,
+    current: nextLearningWordId(selectedWordIds, words, repetitions, null, random),
+    completedWordIds: [],
+  };
+}
+
+/** What to ask now: the current word in the mode its plan gives for the passes so far. */
+export function currentLearningItem(session: LearningSession | null | undefined): LearningItem | null {
+  if (!session) return null;
+  const wordId = session.current;
+  if (wordId === null || wordId === undefined) return null;
+  const entry = own<LearningWordState>(session.words, wordId);
+  if (!entry) return null;
+  const plan = Array.isArray(entry.modes) ? entry.modes : [];
+  const passes = Number.isFinite(entry.passes) ? entry.passes : 0;
+  const index = Math.max(0, Math.min(passes, plan.length - 1));
+  return {
+    kind: 'learning',
+    wordId,
+    mode: plan.length > 0 ? plan[index] : 'en-zh',
+    round: passes + 1,
+    totalRounds: session.repetitions,
+    passes,
+  };
+}
+
+function answerRecord(
+  item: Pick<LearningItem, 'mode'>,
+  result: LearningAnswer,
+  now: Date,
+): LearningAnswerRecord {
+  const correct = Boolean(result?.correct);
+  const accuracy = result?.spellingAccuracy;
+  return {
+    mode: item.mode,
+    correct,
+    spellingAccuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) ? accuracy : correct ? 1 : 0,
+    spellingErrors: wholeAtLeastZero(result?.spellingErrors, Math.trunc),
+    responseTimeMs: wholeAtLeastZero(result?.responseTimeMs, Math.round),
+    spellingTimeMs: wholeAtLeastZero(result?.spellingTimeMs, Math.round),
+    at: typeof result?.at === 'string' && result.at !== '' ? result.at : now.toISOString(),
+  };
+}
+
+function masteryAggregate(results: readonly LearningAnswerRecord[]): LearningAggregate {
+  const typed = results.filter((record) => isProductive(record.mode));
+  const basis = typed.length > 0 ? typed : results;
+  const accuracy =
+    basis.reduce((sum, record) => sum + record.spellingAccuracy, 0) / Math.max(1, basis.length);
+  const spellingErrors = results.reduce((sum, record) => sum + record.spellingErrors, 0);
+  return {
+    rating: accuracy >= KNOWN_ACCURACY ? 'known' : 'fuzzy',
+    spellingAccuracy: accuracy,
+    correct: true,
+    correctRatio: 1,
+    spellingErrors,
+    results: results.map((record) => ({ ...record })),
+    attempts: results.map((record) => ({ ...record })),
+  };
+}
+
+function anyPending(session: LearningSession): boolean {
+  const ids = Array.isArray(session?.selectedWordIds) ? session.selectedWordIds : [];
+  return ids.some((id) => {
+    const entry = own<LearningWordState>(session.words, id);
+    return entry !== undefined && entry.passes < session.repetitions;
+  });
+}
+
+/** The session after one answer; a word that reaches its passes in a row is mastered and committed. */
+export function advanceLearning(
+  session: LearningSession,
+  item: Pick<LearningItem, 'wordId' | 'mode'>,
+  result: LearningAnswer,
+  random: Random = Math.random,
+  now: Date = new Date(),
+): AdvanceLearningOutcome {
+  const wordId = toText(item?.wordId);
+  const entry = own<LearningWordState>(session?.words, wordId);
+  if (!entry) {
+    return { session, committed: false, mastered: false, aggregate: null, done: !anyPending(session) };
+  }
+  const record = answerRecord(item, result, now);
+  const previousPasses = entry.passes;
+  const passes = record.correct ? previousPasses + 1 : 0;
+  const results = [...entry.results, record];
+  // Only the answer that lifts the word to its last pass masters it, so it is committed once.
+  const mastered = previousPasses < session.repetitions && passes >= session.repetitions;
+
+  const words = Object.assign(Object.create(null), session.words) as Record<string, LearningWordState>;
+  words[wordId] = { ...entry, modes: [...entry.modes], passes, results };
+  const completedWordIds =
+    mastered && !session.completedWordIds.includes(wordId)
+      ? [...session.completedWordIds, wordId]
+      : [...session.completedWordIds];
+  const current = nextLearningWordId(session.selectedWordIds, words, session.repetitions, wordId, random);
+
+  return {
+    session: { ...session, words, current, completedWordIds },
+    committed: mastered,
+    mastered,
+    aggregate: mastered ? masteryAggregate(results) : null,
+    done: current === null,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Review sessions
+
+// Mirrors the record repair of the scheduler for the skill counts alone, so that ordering thousands of due
+// words does not rebuild their whole attempt histories.
+function countOf(value: unknown): number {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? +value : NaN;
+  return Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0;
+}
+
+function dimensionWeakness(stats: unknown, key: DimensionKey): number {
+  const entry = own<unknown>(stats, key);
+  if (!isRecord(entry)) return 0;
+  const correct = countOf(entry.correct);
+  const wrong = countOf(entry.wrong);
+  return correct + wrong > 0 ? (wrong + 0.5) / (correct + wrong + 1) : 0;
+}
+
+function wordWeakness(record: unknown): number {
+  const stats = isRecord(record) ? record.dimensionStats : undefined;
+  let weakest = 0;
+  for (const key of DIMENSION_KEYS) weakest = Math.max(weakest, dimensionWeakness(stats, key));
+  return weakest;
+}
+
+/** The mode whose skills are weakest for this word; uniformly random when nothing is known yet. */
+export function pickReviewMode(
+  wordProgress: WordProgress | Record<string, unknown> | null | undefined,
+  modes?: unknown,
+  random: Random = Math.random,
+): QuestionMode {
+  const cleaned = cleanModes(modes);
+  const stats = isRecord(wordProgress) ? wordProgress.dimensionStats : undefined;
+  const scores = cleaned.map((mode) =>
+    MODE_DIMENSIONS[mode].reduce((best, key) => Math.max(best, dimensionWeakness(stats, key)), 0),
+  );
+  const best = Math.max(0, ...scores);
+  const pool = best > 0 ? cleaned.filter((_, index) => scores[index] === best) : cleaned;
+  return pool.length > 0 ? pick(pool, random) : 'en-zh';
+}
+
+function dueTime(record: unknown): number {
+  const next = isRecord(record) ? record.nextReview : undefined;
+  const ms = typeof next === 'string' ? Date.parse(next) : NaN;
+  return Number.isNaN(ms) ? -Infinity : ms;
+}
+
+export function buildReviewSession(
+  wordbook: WordbookLike | null | undefined,
+  progress: ProgressLike | null | undefined,
+  options: ReviewSessionOptions = {},
+  random: Random = Math.random,
+  now: Date = new Date(),
+): ReviewSession {
+  const settings = options ?? {};
+  const usable = new Set<string>();
+  for (const word of filterWordsByTags(wordsOf(wordbook), settings.tagFilter)) if (word) usable.add(word.id);
+  const limit = Math.max(1, Math.trunc(numberOr(settings.limit, DEFAULT_REVIEW_LIMIT)));
+  const requested = Array.isArray(settings.wordIds);
+  const source =
+    typeof settings.source === 'string' && settings.source !== ''
+      ? settings.source
+      : requested
+        ? 'forced'
+        : 'due';
+
+  const incoming: string[] = requested
+    ? [...new Set((settings.wordIds as readonly unknown[]).map(toText))]
+    : getDueWordIds(progress as ProgressDocument, now, {
+        earlyReview: settings.earlyReview,
+        earlyHours: settings.earlyHours ?? DEFAULT_EARLY_HOURS,
+      });
+  const records = progress?.words;
+  const mistakes = new Set<string>(
+    settings.mistakesFirst !== false && Array.isArray(progress?.mistakeQueue) ? progress.mistakeQueue : [],
+  );
+  const candidates = incoming
+    .filter((id) => usable.has(id))
+    .map((id, index) => {
+      const record = own<unknown>(records, id);
+      return { id, index, mistake: mistakes.has(id), due: dueTime(record), weakness: wordWeakness(record) };
+    });
+  candidates.sort(
+    (a, b) =>
+      Number(b.mistake) - Number(a.mistake) ||
+      (a.due === b.due ? 0 : a.due < b.due ? -1 : 1) ||
+      b.weakness - a.weakness ||
+      a.index - b.index,
+  );
+
+  const selectedWordIds = candidates.slice(0, limit).map((candidate) => candidate.id);
+  const queue: ReviewItem[] = selectedWordIds.map((wordId, index) => ({
+    id: `${wordId}:review:${index}`,
+    kind: 'review',
+    source,
+    wordId,
+    mode: pickReviewMode(own(records, wordId), settings.enabledModes, random),
+    round: 1,
+    totalRounds: 1,
+  }));
+
+  return {
+    id: `review:${now.getTime()}`,
+    kind: 'review',
+    source,
+    createdAt: now.toISOString(),
+    selectedWordIds,
+    queue,
+    cursor: 0,
+    results: {},
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Skill counts
+
+/** The word's record with one more count per dimension each result's mode feeds. */
+export function applyDimensionResults(
+  wordProgress: WordProgress | Record<string, unknown> | null | undefined,
+  results: readonly { mode?: unknown; correct?: unknown }[] | null | undefined,
+): WordProgress {
+  const repaired = createWordProgress(wordProgress);
+  const dimensionStats = {} as DimensionStats;
+  for (const key of DIMENSION_KEYS) dimensionStats[key] = { ...repaired.dimensionStats[key] };
+  const list = Array.isArray(results) ? results : [];
+  for (const result of list) {
+    const dimensions = getModeDimensions(result?.mode);
+    const field = result?.correct ? 'correct' : 'wrong';
+    for (const key of dimensions) dimensionStats[key][field] += 1;
+  }
+  const last = list.length > 0 ? list[list.length - 1] : undefined;
+  return {
+    ...repaired,
+    dimensionStats,
+    learningPasses: repaired.learningPasses + 1,
+    lastQuestionType: last && typeof last.mode === 'string' ? last.mode : repaired.lastQuestionType,
+  };
+}
