@@ -57,14 +57,15 @@ function tokenSecret(settings: Settings): string {
   }
 }
 
-function createLimiters(): Limiters {
+function createLimiters(now: () => Date): Limiters {
   const minute = 60_000;
+  const clock = () => now().getTime();
   return {
-    codePerEmailMinute: new RateLimiter(1, minute),
-    codePerEmailHour: new RateLimiter(5, 60 * minute),
-    codePerAddress: new RateLimiter(20, 60 * minute),
-    loginPerEmail: new RateLimiter(5, 15 * minute),
-    loginPerAddress: new RateLimiter(50, 15 * minute),
+    codePerEmailMinute: new RateLimiter(1, minute, clock),
+    codePerEmailHour: new RateLimiter(5, 60 * minute, clock),
+    codePerAddress: new RateLimiter(100, 60 * minute, clock),
+    loginPerEmail: new RateLimiter(5, 15 * minute, clock),
+    loginPerAddress: new RateLimiter(50, 15 * minute, clock),
   };
 }
 
@@ -177,14 +178,15 @@ export async function startService(
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const resolved: Settings = Object.freeze({ ...settings, tokenSecret: tokenSecret(settings) });
   const repo = options.repository ?? openSqliteRepository(resolved.dataDir);
+  const now = options.now ?? (() => new Date());
   const context: ServiceContext = {
     settings: resolved,
     repo,
     hasher: new PasswordHasher(resolved.scryptLogN, resolved.maxConcurrentHashes),
     mailer: options.mailer ?? createMailer(resolved, log),
-    limiters: createLimiters(),
+    limiters: createLimiters(now),
     log,
-    now: options.now ?? (() => new Date()),
+    now,
     fetch: options.fetch ?? fetch,
   };
   const allowedOrigins = new Set(resolved.corsOrigins);

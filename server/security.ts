@@ -116,16 +116,17 @@ export class RateLimiter {
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
+    private readonly clock: () => number = Date.now,
   ) {}
 
   /** Seconds until the key may act again, or 0 when it may act now. Does not count. */
-  blockedFor(key: string, now = Date.now()): number {
+  blockedFor(key: string, now = this.clock()): number {
     const entry = this.hits.get(key);
     if (!entry || entry.resetAt <= now || entry.count < this.max) return 0;
     return Math.max(1, Math.ceil((entry.resetAt - now) / 1000));
   }
 
-  hit(key: string, now = Date.now()): void {
+  hit(key: string, now = this.clock()): void {
     const entry = this.hits.get(key);
     if (!entry || entry.resetAt <= now) {
       if (this.hits.size > 50_000) this.sweep(now);

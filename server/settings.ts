@@ -85,7 +85,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     staticDir: path.resolve(cwd, text(env, 'BREVLO_STATIC_DIR', 'dist')),
     wordbookDirs: Object.freeze([
       path.resolve(cwd, text(env, 'BREVLO_STATIC_DIR', 'dist'), 'data/wordbooks'),
-      path.resolve(cwd, 'public/data/wordbooks'),
+      path.resolve(cwd, text(env, 'BREVLO_PUBLIC_DIR', 'public'), 'data/wordbooks'),
     ]),
     publicUrl,
     corsOrigins: Object.freeze(corsOrigins),
