@@ -26,7 +26,7 @@ import type { KnowledgeRow, RatingId } from './study-model';
 import { study } from './study-state';
 import type { LearningSessionValue } from './study-state';
 import { renderSessionEmpty, submitMeaningChoice } from './study';
-import './study.css';
+import '../ui/study.css';
 
 export { extractEnglishTerm, formatInterval, MODE_LABELS };
 
