@@ -8,13 +8,32 @@ const LF = 0x0a;
 const CR = 0x0d;
 const NON_BLANK = /\S/;
 
+/** True when String.prototype.trim could remove this code unit; lets the common cell skip `trim`. */
+function mayBeWhiteSpace(code: number): boolean {
+  return (
+    code <= 0x20 ||
+    (code >= 0xa0 &&
+      (code === 0xa0 || code === 0xfeff || code === 0x1680 || (code >= 0x2000 && code <= 0x3000)))
+  );
+}
+
+function trimCell(cell: string): string {
+  const length = cell.length;
+  if (length === 0) return cell;
+  return mayBeWhiteSpace(cell.charCodeAt(0)) || mayBeWhiteSpace(cell.charCodeAt(length - 1))
+    ? cell.trim()
+    : cell;
+}
+
 export const CSV_MESSAGES = Object.freeze({
   unclosedQuote: 'CSV 中存在未闭合的引号',
   tooFewRows: 'CSV 至少需要一行表头和一行数据',
 });
 
 function isBlankRow(cells: readonly string[]): boolean {
-  for (const cell of cells) if (NON_BLANK.test(cell)) return false;
+  for (const cell of cells) {
+    if (cell.length !== 0 && (!mayBeWhiteSpace(cell.charCodeAt(0)) || NON_BLANK.test(cell))) return false;
+  }
   return true;
 }
 
@@ -77,8 +96,8 @@ function readRows(text: string): string[][] {
 }
 
 /**
- * Data rows of a CSV text keyed by the trimmed header texts. Records have no prototype, so a header
- * such as "__proto__" is just a column name.
+ * Data rows of a CSV text keyed by the trimmed header texts. A "__proto__" header is defined as an own
+ * column rather than assigned, so no header ever reaches a prototype.
  */
 export function parseCsv(text: unknown): Record<string, string>[] {
   let source = toText(text);
@@ -87,13 +106,24 @@ export function parseCsv(text: unknown): Record<string, string>[] {
   if (rows.length < 2) throw new WordbookFormatError(CSV_MESSAGES.tooFewRows);
 
   const headers = rows[0].map((header) => header.trim());
+  const hostile = headers.includes('__proto__');
   const records: Record<string, string>[] = new Array(rows.length - 1);
   for (let r = 1; r < rows.length; r += 1) {
     const cells = rows[r];
-    const record: Record<string, string> = Object.create(null);
+    const record: Record<string, string> = {};
     for (let c = 0; c < headers.length; c += 1) {
       const cell = cells[c];
-      record[headers[c]] = cell === undefined ? '' : cell.trim();
+      const value = cell === undefined ? '' : trimCell(cell);
+      if (hostile && headers[c] === '__proto__') {
+        Object.defineProperty(record, '__proto__', {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        record[headers[c]] = value;
+      }
     }
     records[r - 1] = record;
   }

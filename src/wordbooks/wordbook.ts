@@ -88,21 +88,27 @@ export const FIELD_ALIASES = Object.freeze({
   collocations: Object.freeze(['collocations', 'phrases', '词组搭配', '搭配']),
 } as const satisfies Record<string, readonly string[]>);
 
-type TextField = 'phonetic' | 'example' | 'exampleTranslation' | 'audio' | 'rootAffixes';
-type ListField = 'synonyms' | 'forms' | 'specialForms' | 'collocations';
-const TEXT_FIELDS: readonly TextField[] = Object.freeze([
+type AliasedField = keyof typeof FIELD_ALIASES;
+const ALIASED_FIELDS = Object.freeze(Object.keys(FIELD_ALIASES) as AliasedField[]);
+const TEXT_FIELDS: readonly AliasedField[] = Object.freeze([
   'phonetic',
   'example',
   'exampleTranslation',
   'audio',
   'rootAffixes',
 ]);
-const LIST_FIELDS: readonly ListField[] = Object.freeze([
+const LIST_FIELDS: readonly AliasedField[] = Object.freeze([
   'synonyms',
   'forms',
   'specialForms',
   'collocations',
 ]);
+const FIELD_INDEX_OF_ALIAS: ReadonlyMap<string, number> = new Map(
+  ALIASED_FIELDS.flatMap((field, index) => FIELD_ALIASES[field].map((alias) => [alias, index] as const)),
+);
+const FIELD_INDEX = Object.fromEntries(ALIASED_FIELDS.map((field, index) => [field, index])) as Readonly<
+  Record<AliasedField, number>
+>;
 
 // Keys that would reach a prototype if a later consumer merged our records with assignment.
 const HOSTILE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -162,12 +168,6 @@ export function readField(record: unknown, aliases: readonly string[]): unknown 
   return undefined;
 }
 
-function readAliased(record: unknown, ownKey: string, aliases: readonly string[]): unknown {
-  const value = readField(record, aliases);
-  if (isPresent(value) || !isRecord(record) || !Object.hasOwn(record, ownKey)) return value;
-  return record[ownKey];
-}
-
 /** The file name without its last extension; a name without a dot is taken whole. */
 export function fileBaseName(fileName: unknown): string {
   const name = toText(fileName);
@@ -181,17 +181,61 @@ export function displayWordbookTitle(title: unknown): string {
 }
 
 function copyOwnFields(source: Readonly<Record<string, unknown>>): Record<string, unknown> {
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(source)) {
-    if (!HOSTILE_KEYS.has(key)) copy[key] = source[key];
-  }
+  const copy: Record<string, unknown> = { ...source };
+  for (const key of HOSTILE_KEYS) if (Object.hasOwn(copy, key)) delete copy[key];
   return copy;
 }
 
-function normalizeEntry(raw: unknown, position: number, bookId: string): Record<string, unknown> {
-  const word = toText(readAliased(raw, 'word', FIELD_ALIASES.word)).trim();
-  if (word === '' || !isRecord(raw)) throw new WordbookFormatError(WORDBOOK_MESSAGES.missingWord(position));
-  const meanings = splitMeanings(readAliased(raw, 'meanings', FIELD_ALIASES.meanings));
+/** Keys repeat from entry to entry, so their alias match is worked out once per book. */
+type KeyMatcher = (key: string) => number;
+
+function createKeyMatcher(): KeyMatcher {
+  const known = new Map<string, number>();
+  return (key) => {
+    let index = known.get(key);
+    if (index === undefined) {
+      index = FIELD_INDEX_OF_ALIAS.get(key.trim().toLowerCase()) ?? -1;
+      known.set(key, index);
+    }
+    return index;
+  };
+}
+
+/**
+ * One pass over the entry's keys: each field takes the first key that matches one of its aliases,
+ * and its own key when that match holds nothing. Values come back by field index.
+ */
+function readAliasedFields(raw: Readonly<Record<string, unknown>>, matchKey: KeyMatcher): unknown[] {
+  const values: unknown[] = new Array(ALIASED_FIELDS.length).fill(undefined);
+  let matched = 0;
+  for (const key in raw) {
+    if (!Object.hasOwn(raw, key)) continue;
+    const index = matchKey(key);
+    if (index < 0 || (matched & (1 << index)) !== 0) continue;
+    matched |= 1 << index;
+    values[index] = raw[key];
+  }
+  for (let index = 0; index < values.length; index += 1) {
+    const value = values[index];
+    if (value === undefined || value === null) {
+      const field = ALIASED_FIELDS[index];
+      if (Object.hasOwn(raw, field)) values[index] = raw[field];
+    }
+  }
+  return values;
+}
+
+function normalizeEntry(
+  raw: unknown,
+  position: number,
+  bookId: string,
+  matchKey: KeyMatcher,
+): Record<string, unknown> {
+  if (!isRecord(raw)) throw new WordbookFormatError(WORDBOOK_MESSAGES.missingWord(position));
+  const values = readAliasedFields(raw, matchKey);
+  const word = toText(values[FIELD_INDEX.word]).trim();
+  if (word === '') throw new WordbookFormatError(WORDBOOK_MESSAGES.missingWord(position));
+  const meanings = splitMeanings(values[FIELD_INDEX.meanings]);
   if (meanings.length === 0) throw new WordbookFormatError(WORDBOOK_MESSAGES.missingMeaning(word));
 
   const entry = copyOwnFields(raw);
@@ -199,12 +243,11 @@ function normalizeEntry(raw: unknown, position: number, bookId: string): Record<
   // A blank id would merge this word's progress with every other blank-id word.
   entry.id = ownId.trim() === '' ? `${bookId}:${slugify(word)}` : ownId;
   entry.word = word;
-  entry.phonetic = toText(readAliased(raw, 'phonetic', FIELD_ALIASES.phonetic)).trim();
+  entry.phonetic = toText(values[FIELD_INDEX.phonetic]).trim();
   entry.meanings = meanings;
-  for (const field of TEXT_FIELDS) {
-    if (field !== 'phonetic') entry[field] = toText(readAliased(raw, field, FIELD_ALIASES[field])).trim();
-  }
-  for (const field of LIST_FIELDS) entry[field] = splitList(readAliased(raw, field, FIELD_ALIASES[field]));
+  for (const field of TEXT_FIELDS)
+    if (field !== 'phonetic') entry[field] = toText(values[FIELD_INDEX[field]]).trim();
+  for (const field of LIST_FIELDS) entry[field] = splitList(values[FIELD_INDEX[field]]);
   const tags = Object.hasOwn(raw, 'tags') ? raw.tags : undefined;
   entry.tags = Array.isArray(tags) ? tags.map(toText) : [];
   return entry;
@@ -251,8 +294,9 @@ export function normalizeWordbook(rawWordbook: unknown, meta?: WordbookMeta): Wo
   const rawWords: readonly unknown[] = book.words;
   const seenWords = new Set<string>();
   const words: Record<string, unknown>[] = [];
+  const matchKey = createKeyMatcher();
   for (let index = 0; index < rawWords.length; index += 1) {
-    const entry = normalizeEntry(rawWords[index], index + 1, bookId);
+    const entry = normalizeEntry(rawWords[index], index + 1, bookId, matchKey);
     const key = (entry.word as string).toLowerCase();
     if (seenWords.has(key)) continue;
     seenWords.add(key);

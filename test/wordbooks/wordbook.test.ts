@@ -144,6 +144,16 @@ describe('parseCsv', () => {
       rows: [{ 'a;b\tc': '1;2\t3' }],
     },
     { description: 'cells are trimmed, also quoted ones', text: 'a\n"  x  "', rows: [{ a: 'x' }] },
+    {
+      description: 'ideographic and no-break spaces trimmed',
+      text: '\u3000a\u00a0\n\u2003x\u3000',
+      rows: [{ a: 'x' }],
+    },
+    {
+      description: 'control characters are not white space',
+      text: 'a\n\u0001x\u0001',
+      rows: [{ a: '\u0001x\u0001' }],
+    },
   ])('$description', ({ text, rows }) => {
     expect(parseCsv(text)).toEqual(rows);
   });
