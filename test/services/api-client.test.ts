@@ -11,6 +11,8 @@ import type { KeyValueStore } from '../../src/services/api-client';
 import { createMemoryStore } from '../../src/services/auth-store';
 import type { SecureKeyValueStore } from '../../src/services/auth-store';
 import { createNativeSimulator } from '../../tools/sim/native-bridge';
+import { Clock, FakeUpstream, startTestService } from '../../server/test/support';
+import type { TestService } from '../../server/test/support';
 import { refusedUrl, startFakeService } from './fake-service';
 import type { FakeService } from './fake-service';
 
@@ -734,5 +736,79 @@ describe('credentials never reach the log', () => {
       expect(logged).not.toContain(secret);
     }
     spies.forEach((spy) => spy.mockRestore());
+  });
+});
+
+describe('against the local Brevlo service', () => {
+  const clock = new Clock();
+  const upstream = new FakeUpstream();
+  let brevlo: TestService;
+
+  beforeAll(async () => {
+    await upstream.start();
+    brevlo = await startTestService(
+      {
+        BREVLO_ACCESS_TOKEN_TTL_SEC: '600',
+        BREVLO_AI_BASE_URL: upstream.url,
+        BREVLO_AI_MODEL: 'test-model',
+        BREVLO_AI_API_KEY: 'sk-upstream',
+        BREVLO_AI_DAILY_LIMIT: '1',
+      },
+      { now: clock.now },
+    );
+  });
+  afterAll(async () => {
+    await brevlo.close();
+    await upstream.stop();
+  });
+
+  it('signs up, syncs, resolves a conflict, uses AI, survives a restart and an expired token, signs out', async () => {
+    const { store } = countingStore();
+    const email = 'client-flow@example.com';
+    const client = new ApiClient(`${brevlo.url}/`, { store });
+
+    expect(await client.sendRegisterCode(email)).toMatchObject({ retryAfterSec: 60 });
+    await expect(client.sendRegisterCode(email)).rejects.toMatchObject({
+      status: 429,
+      retryAfterSec: expect.any(Number),
+    });
+    await expect(client.register(email, 'correct horse', '000000')).rejects.toMatchObject({ status: 400 });
+    expect(client.isLoggedIn()).toBe(false);
+    await client.register(email, 'correct horse', brevlo.outboxCode(email));
+    expect(client.isLoggedIn()).toBe(true);
+    expect((await client.me()).user?.email).toBe(email);
+
+    const first = await client.putProgress({ schemaVersion: 2, words: {} }, 0);
+    expect(first).toMatchObject({ conflict: false, version: expect.any(Number) });
+    const conflict = await client.putProgress({ schemaVersion: 2, words: { a: 1 } }, 0);
+    expect(conflict).toMatchObject({ conflict: true, server: { data: { schemaVersion: 2, words: {} } } });
+    expect(await client.getProgress()).toMatchObject({ data: { schemaVersion: 2, words: {} } });
+    await client.sendEvents([{ name: 'app_open', props: { native: false }, at: clock.now().toISOString() }]);
+
+    expect(
+      await client.chat({ messages: [{ role: 'user', content: 'hi' }], maxTokens: 50, purpose: 'chat' }),
+    ).toMatchObject({
+      text: 'OK',
+    });
+    const exhausted = await client
+      .chat({ messages: [{ role: 'user', content: 'again' }], maxTokens: 50 })
+      .catch((error: Error) => error.message);
+    expect(exhausted).toMatch(/额度|quota|429/i);
+
+    // A restart: only the refresh token comes back; then the access token expires under a running client.
+    const restarted = new ApiClient(undefined, { store });
+    expect(restarted.baseUrl).toBe(brevlo.url);
+    expect(restarted.accessToken).toBeUndefined();
+    expect((await restarted.me()).user?.email).toBe(email);
+    clock.advance(601_000);
+    expect((await restarted.me()).user?.email).toBe(email);
+
+    const spent = restarted.refreshToken;
+    await restarted.logout();
+    expect(restarted.isLoggedIn()).toBe(false);
+    const stale = countingStore({ [AUTH_STORAGE_KEY]: record(spent!, USER, brevlo.url) });
+    const revived = new ApiClient(undefined, { store: stale.store });
+    await expect(revived.me()).rejects.toMatchObject({ status: 401 });
+    expect(revived.isLoggedIn()).toBe(false);
   });
 });
