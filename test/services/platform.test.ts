@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyPlatformClass, getAppLifecycle, isNativeApp, isQuickerHost } from '../../src/services/platform';
 import { getNativeBridge } from '../../src/services/native';
+import { App } from '@capacitor/app';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { createNativeSimulator } from '../../tools/sim/native-bridge';
 import type { NativeSimOptions } from '../../tools/sim/native-bridge';
 
@@ -30,6 +32,7 @@ function fakeBody(initial: string[] = []) {
 
 afterEach(() => {
   delete scope.__BREVLO_NATIVE__;
+  delete scope.androidBridge;
   delete scope.$quickerSp;
   delete scope.$quicker;
   vi.unstubAllGlobals();
@@ -67,6 +70,24 @@ describe('isNativeApp', () => {
   ])('$description → $expected', ({ options, expected }) => {
     installPhone(options);
     expect(isNativeApp()).toBe(expected);
+  });
+});
+
+describe('the phone adapter', () => {
+  it('on a Capacitor phone without an installed bridge, Capacitor and its plugins stand behind it', () => {
+    scope.androidBridge = { postMessage: () => undefined };
+    const bridge = getNativeBridge()!;
+    expect(bridge.getPlatform()).toBe('android');
+    expect(bridge.localNotifications).toBe(LocalNotifications);
+    expect(isNativeApp()).toBe(true);
+    expect(getAppLifecycle()).toBe(App);
+  });
+
+  it('an installed bridge wins over Capacitor', () => {
+    scope.androidBridge = { postMessage: () => undefined };
+    const sim = installPhone({ platform: 'ios' });
+    expect(getNativeBridge()).toBe(sim.bridge);
+    expect(getAppLifecycle()).toBe(sim.bridge.app);
   });
 });
 
