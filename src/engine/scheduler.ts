@@ -247,8 +247,16 @@ function roundTo(value: number, decimals: number): number {
 }
 
 function wholeMs(value: unknown): number {
+  // Fast path for what this program writes itself: a whole, non-negative number.
+  if (typeof value === 'number' && value >= 0 && Number.isInteger(value)) return value;
   const n = numericValue(value);
   return n === undefined || n <= 0 ? 0 : Math.round(n);
+}
+
+function unitInterval(value: unknown): number {
+  if (typeof value === 'number' && value >= 0 && value <= 1) return value;
+  const n = numericValue(value);
+  return n === undefined ? 0 : clamp(n, 0, 1);
 }
 
 function finiteOr(value: unknown, fallback: number): number {
@@ -259,10 +267,9 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** Taken as stored: the stored number when there is one (absent reads as undefined), else the default. */
 function storedNumber(source: Loose, key: keyof WordProgress): number {
-  return has(source, key)
-    ? finiteOr(source[key], DEFAULT_WORD_PROGRESS[key] as number)
-    : (DEFAULT_WORD_PROGRESS[key] as number);
+  return finiteOr(source[key], DEFAULT_WORD_PROGRESS[key] as number);
 }
 
 function average(total: number, attempts: number): number {
@@ -273,12 +280,11 @@ function average(total: number, attempts: number): number {
 // Record repair
 
 function repairAttempt(raw: Loose): AttemptEntry {
-  const accuracy = numericValue(raw.spellingAccuracy);
   return {
     at: textOrNull(raw.at),
     mode: textOrNull(raw.mode),
     correct: Boolean(raw.correct),
-    spellingAccuracy: accuracy === undefined ? 0 : clamp(accuracy, 0, 1),
+    spellingAccuracy: unitInterval(raw.spellingAccuracy),
     responseTimeMs: wholeMs(raw.responseTimeMs),
     spellingTimeMs: wholeMs(raw.spellingTimeMs),
     activityType: typeof raw.activityType === 'string' ? raw.activityType : 'review',
@@ -288,6 +294,10 @@ function repairAttempt(raw: Loose): AttemptEntry {
 function repairHistory(raw: unknown): AttemptEntry[] {
   if (!Array.isArray(raw)) return [];
   const kept: AttemptEntry[] = [];
+  if (raw.length <= HISTORY_LIMIT) {
+    for (const entry of raw) if (isRecord(entry)) kept.push(repairAttempt(entry));
+    return kept;
+  }
   // Walk backwards so that only the newest HISTORY_LIMIT objects are ever rebuilt.
   for (let i = raw.length - 1; i >= 0 && kept.length < HISTORY_LIMIT; i -= 1) {
     const entry = raw[i];
@@ -324,18 +334,26 @@ function repairTiming(raw: unknown, history: readonly AttemptEntry[]): TimingSta
 }
 
 function countOf(value: unknown): number {
+  if (typeof value === 'number' && value >= 0 && Number.isInteger(value)) return value;
   const n = numericValue(value);
   return n === undefined ? 0 : Math.max(0, Math.trunc(n));
 }
 
+function dimensionCount(entry: unknown): DimensionCount {
+  if (!isRecord(entry)) return { correct: 0, wrong: 0 };
+  return { correct: countOf(entry.correct), wrong: countOf(entry.wrong) };
+}
+
 function repairDimensions(raw: unknown): DimensionStats {
   const stored = isRecord(raw) ? raw : {};
-  const out = {} as DimensionStats;
-  for (const key of DIMENSION_KEYS) {
-    const entry = has(stored, key) && isRecord(stored[key]) ? (stored[key] as Loose) : {};
-    out[key] = { correct: countOf(entry.correct), wrong: countOf(entry.wrong) };
-  }
-  return out;
+  // Spelled out, in the order of DIMENSION_KEYS, so every record shares one object shape.
+  return {
+    recognition: dimensionCount(has(stored, 'recognition') ? stored.recognition : undefined),
+    meaningRecall: dimensionCount(has(stored, 'meaningRecall') ? stored.meaningRecall : undefined),
+    spelling: dimensionCount(has(stored, 'spelling') ? stored.spelling : undefined),
+    listening: dimensionCount(has(stored, 'listening') ? stored.listening : undefined),
+    cloze: dimensionCount(has(stored, 'cloze') ? stored.cloze : undefined),
+  };
 }
 
 function freshDefaultRecord(): WordProgress {
@@ -382,8 +400,8 @@ export function createWordProgress(overrides?: unknown): WordProgress {
     timingStats: repairTiming(source.timingStats, history),
     dimensionStats: repairDimensions(source.dimensionStats),
   };
-  for (const key of Object.keys(source)) {
-    if (!WORD_FIELDS.has(key)) {
+  for (const key in source) {
+    if (!WORD_FIELDS.has(key) && has(source, key)) {
       // defineProperty, not assignment: a stored "__proto__" key must stay a plain data key.
       Object.defineProperty(record, key, {
         value: source[key],
@@ -732,10 +750,85 @@ export function applyReview(
 /** Sort position of a record whose time is absent or unreadable: before every real time. */
 const EARLIEST = -8.64e15 - 1;
 
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * Time of a stored timestamp. The canonical form this program writes ("YYYY-MM-DDTHH:MM:SS.mmmZ") is
+ * read by hand, several times faster than Date.parse; every other text goes to Date.parse, and so do
+ * edge dates (day above 28) where Date.parse has its own rules.
+ */
+function timestampMs(text: string): number {
+  if (
+    text.length === 24 &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 &&
+    text.charCodeAt(13) === 58 &&
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(19) === 46 &&
+    text.charCodeAt(23) === 90
+  ) {
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 2);
+    const day = digitsAt(text, 8, 2);
+    const hour = digitsAt(text, 11, 2);
+    const minute = digitsAt(text, 14, 2);
+    const second = digitsAt(text, 17, 2);
+    const ms = digitsAt(text, 20, 3);
+    if (
+      year >= 0 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= 28 &&
+      hour >= 0 &&
+      hour <= 23 &&
+      minute >= 0 &&
+      minute <= 59 &&
+      second >= 0 &&
+      second <= 59 &&
+      ms >= 0
+    ) {
+      return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    }
+  }
+  return Date.parse(text);
+}
+
 function dueTime(nextReview: unknown): number {
-  if (nextReview === null || nextReview === undefined) return EARLIEST;
-  const ms = typeof nextReview === 'string' ? Date.parse(nextReview) : Number.NaN;
+  if (typeof nextReview !== 'string') return EARLIEST;
+  const ms = timestampMs(nextReview);
   return Number.isNaN(ms) ? EARLIEST : ms;
+}
+
+/** Positions 0..n-1 ordered by time, ties by position. */
+function orderByTime(times: readonly number[]): ArrayLike<number> {
+  const n = times.length;
+  let min = Infinity;
+  let max = -Infinity;
+  for (const time of times) {
+    if (time < min) min = time;
+    if (time > max) max = time;
+  }
+  if (n > 0 && (max - min + 1) * n <= Number.MAX_SAFE_INTEGER) {
+    // Pack time and position into one exact integer and let the native numeric sort do the work.
+    const keys = new Float64Array(n);
+    for (let i = 0; i < n; i += 1) keys[i] = (times[i] - min) * n + i;
+    keys.sort();
+    for (let i = 0; i < n; i += 1) keys[i] = keys[i] % n;
+    return keys;
+  }
+  const order = times.map((_, index) => index);
+  order.sort((a, b) => times[a] - times[b] || a - b);
+  return order;
 }
 
 /** Ids of the studied words due by `now` (plus the early window), earliest due first. */
@@ -747,25 +840,28 @@ export function getDueWordIds(
   assertNow(now);
   const words = isRecord(progress) ? (progress as unknown as Loose).words : undefined;
   if (!isRecord(words)) return [];
-  const hours = options?.earlyHours;
-  const earlyHours = typeof hours === 'number' && hours > 0 ? hours : 0;
+  const earlyHours = numericValue(options?.earlyHours) ?? 0;
   const windowMs = options?.earlyReview === true && earlyHours > 0 ? earlyHours * 60 * MINUTE_MS : 0;
   const horizon = now.getTime() + windowMs;
 
+  // Absent or unreadable times are due first, in stored order; the rest are sorted by time.
+  const unreadable: string[] = [];
   const ids: string[] = [];
   const times: number[] = [];
   for (const id of Object.keys(words)) {
     const record = words[id];
     if (!isRecord(record) || !((record.repetitions as number) > 0)) continue;
     const time = dueTime(record.nextReview);
-    if (time <= horizon) {
+    if (time === EARLIEST) unreadable.push(id);
+    else if (time <= horizon) {
       ids.push(id);
       times.push(time);
     }
   }
-  const order = ids.map((_, index) => index);
-  order.sort((a, b) => times[a] - times[b] || a - b);
-  return order.map((index) => ids[index]);
+  const order = orderByTime(times);
+  const due = unreadable;
+  for (let i = 0; i < order.length; i += 1) due.push(ids[order[i]]);
+  return due;
 }
 
 /** Whether one record is due at `now`; it does not look at `repetitions`. */
