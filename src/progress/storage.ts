@@ -1,2 +1,3 @@
 // Front door of the progress unit: the document with its repair, and the storage adapters.
 export * from './document';
+export * from './adapters';

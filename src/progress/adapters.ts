@@ -1,0 +1,470 @@
+// The one storage object of a run: the desktop host's files, the device's own stores, and an adapter
+// that leaves a silent host for the device's stores for the rest of the run.
+import { quickerBridge } from '../services/bridge';
+import type { QuickerBridge } from '../services/bridge';
+import { resolveWordbook, setCachedWordbook } from '../wordbooks/wordbook-cache';
+import type { StatusCallback } from '../wordbooks/wordbook-cache';
+import type { CatalogEntry } from '../wordbooks/wordbook';
+import { normalizeProgress } from './document';
+import type { ProgressDocument } from './document';
+import { DurableProgressStore } from './durable-store';
+import { ProgressNormalizer } from './incremental';
+import { parseUntrustedJson, sanitizeUntrusted } from './safe-json';
+import { mergeProgress } from './sync';
+
+export { DurableProgressStore, PROGRESS_DB_NAME } from './durable-store';
+export { DEPTH_MESSAGE, MAX_JSON_DEPTH, parseUntrustedJson } from './safe-json';
+
+export const PROGRESS_KEY = 'velmora:progress:v1';
+export const WORDBOOK_KEY_PREFIX = 'velmora:wordbook:';
+export const STORAGE_PROBE_KEY = 'velmora:storage-probe';
+export const STORAGE_GUARD_MS = 6000;
+/** Beyond this many characters the progress document lives in IndexedDB only (the key-value quota is ~5 M). */
+export const PROGRESS_COPY_LIMIT_CHARS = 1_000_000;
+/** Beyond this many characters a wordbook lives in the wordbook cache only. */
+export const WORDBOOK_COPY_LIMIT_CHARS = 200_000;
+const LEGACY_COPY_MIN_WORDS = 20;
+
+export const WORDBOOK_KEYS: readonly string[] = Object.freeze([
+  'wordbookJson',
+  'wordbook',
+  'content',
+  'output',
+]);
+export const PROGRESS_KEYS: readonly string[] = Object.freeze([
+  'progressJson',
+  'progress',
+  'content',
+  'output',
+]);
+
+type Loose = Record<string, unknown>;
+
+export interface LoadWordbookOptions {
+  meta?: Partial<CatalogEntry> | null;
+  onStatus?: StatusCallback;
+  forceRefresh?: boolean;
+}
+
+export interface ImportedFile {
+  fileName: string;
+  fileType: string;
+  /** Text, or an already parsed JSON value; absent when the learner picked nothing. */
+  content?: unknown;
+}
+
+export interface WordbookWithId {
+  readonly id?: unknown;
+  readonly [key: string]: unknown;
+}
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+function timeOf(document: ProgressDocument | undefined): number {
+  const time = Date.parse(String(document?.updatedAt ?? ''));
+  return Number.isFinite(time) ? time : 0;
+}
+
+function requireId(wordbook: unknown): string {
+  const id = isRecord(wordbook) ? wordbook.id : undefined;
+  if (id === undefined || id === null || String(id) === '') throw new Error('词库必须包含 id');
+  return String(id);
+}
+
+/** Turns a host answer into a document: see the candidate keys above. */
+export function unwrapJson(output: unknown, candidateKeys: readonly string[]): unknown {
+  if (output === undefined || output === null || output === '') return undefined;
+  let value: unknown = output;
+  if (isRecord(output)) {
+    const key = candidateKeys.find((candidate) => hasOwn(output, candidate));
+    if (key !== undefined) value = output[key];
+  }
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return text === '' ? undefined : parseUntrustedJson(text);
+  }
+  return sanitizeUntrusted(value);
+}
+
+/** The page's key-value store, or an in-memory one for the run when it is disabled or missing. */
+export function createSafeKeyValueStore(storage?: KeyValueStore): KeyValueStore {
+  try {
+    const store = storage ?? (globalThis as { localStorage?: KeyValueStore }).localStorage;
+    if (!store) throw new Error('no store');
+    store.setItem(STORAGE_PROBE_KEY, '1');
+    store.removeItem(STORAGE_PROBE_KEY);
+    return store;
+  } catch {
+    const memory = new Map<string, string>();
+    return {
+      getItem: (key) => memory.get(key) ?? null,
+      setItem: (key, value) => void memory.set(key, String(value)),
+      removeItem: (key) => void memory.delete(key),
+    };
+  }
+}
+
+export abstract class StorageAdapter {
+  loadWordbook(_wordbookId: string, _options?: LoadWordbookOptions): Promise<unknown> {
+    return Promise.reject(new Error('StorageAdapter.loadWordbook() 尚未实现'));
+  }
+
+  saveWordbook<T extends WordbookWithId>(_wordbook: T): Promise<T> {
+    return Promise.reject(new Error('StorageAdapter.saveWordbook() 尚未实现'));
+  }
+
+  loadProgress(): Promise<ProgressDocument> {
+    return Promise.reject(new Error('StorageAdapter.loadProgress() 尚未实现'));
+  }
+
+  saveProgress(_progress: unknown): Promise<ProgressDocument> {
+    return Promise.reject(new Error('StorageAdapter.saveProgress() 尚未实现'));
+  }
+
+  importWordbook(): Promise<ImportedFile> {
+    return Promise.reject(new Error('StorageAdapter.importWordbook() 尚未实现'));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class QuickerJsonStorageAdapter extends StorageAdapter {
+  readonly bridge: QuickerBridge;
+  private readonly normalizer = new ProgressNormalizer();
+
+  constructor(bridge: QuickerBridge = quickerBridge) {
+    super();
+    this.bridge = bridge;
+  }
+
+  override async loadWordbook(wordbookId: string): Promise<unknown> {
+    return unwrapJson(await this.bridge.loadWordbook(wordbookId), WORDBOOK_KEYS);
+  }
+
+  override async saveWordbook<T extends WordbookWithId>(wordbook: T): Promise<T> {
+    const wordbookId = requireId(wordbook);
+    await this.bridge.importWordbook({
+      operation: 'save',
+      wordbookId,
+      wordbookJson: JSON.stringify(wordbook),
+    });
+    return wordbook;
+  }
+
+  override async loadProgress(): Promise<ProgressDocument> {
+    const stored = unwrapJson(await this.bridge.loadProgress(), PROGRESS_KEYS);
+    return this.normalizer.adopt(normalizeProgress(stored));
+  }
+
+  override async saveProgress(progress: unknown): Promise<ProgressDocument> {
+    // The host takes the whole text by contract; only the repair is limited to what changed.
+    const changes = this.normalizer.prepare(progress);
+    this.normalizer.commit(changes);
+    await this.bridge.saveProgress(JSON.stringify(changes.document));
+    return changes.document;
+  }
+
+  override async importWordbook(): Promise<ImportedFile> {
+    const answer = await this.bridge.importWordbook({});
+    const fields: Loose = isRecord(answer) ? answer : {};
+    const pick = (...keys: string[]) => {
+      const key = keys.find((candidate) => hasOwn(fields, candidate) && fields[candidate] != null);
+      return key === undefined ? undefined : fields[key];
+    };
+    let content = pick('content', 'wordbookJson', 'output');
+    // Bare content: text, or JSON the older convention already parsed (a list or a wordbook object).
+    // An object of other fields only (a name, a flag) carries no content: the learner cancelled.
+    if (content === undefined && answer !== '' && answer != null) {
+      if (!isRecord(answer) || Array.isArray(answer.words)) content = answer;
+    }
+    const result: ImportedFile = {
+      fileName: String(pick('fileName', 'name') ?? '自定义词库'),
+      fileType: String(pick('fileType', 'type') ?? 'json'),
+    };
+    if (content !== undefined)
+      result.content = typeof content === 'string' ? content : sanitizeUntrusted(content);
+    return result;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface BrowserStorageOptions {
+  /** The durable progress store; null keeps progress in the key-value store only. */
+  progressStore?: DurableProgressStore | null;
+  /** Where packaged and remote wordbook files are fetched from (defaults: the page and the build setting). */
+  localBaseUrl?: string;
+  remoteBaseUrl?: string;
+}
+
+export class BrowserStorageAdapter extends StorageAdapter {
+  readonly builtInWordbooks: Readonly<Record<string, unknown>>;
+  readonly store: KeyValueStore;
+  readonly progressStore: DurableProgressStore | null;
+  private readonly normalizer = new ProgressNormalizer();
+  private readonly bases: { localBaseUrl?: string; remoteBaseUrl?: string };
+
+  constructor(
+    builtInWordbooks: Readonly<Record<string, unknown>> = {},
+    store: KeyValueStore = createSafeKeyValueStore(),
+    options: BrowserStorageOptions = {},
+  ) {
+    super();
+    this.builtInWordbooks = builtInWordbooks;
+    this.store = store;
+    this.progressStore =
+      options.progressStore === undefined ? new DurableProgressStore() : options.progressStore;
+    this.bases = { localBaseUrl: options.localBaseUrl, remoteBaseUrl: options.remoteBaseUrl };
+  }
+
+  private readKeyValueWordbook(wordbookId: string): Loose | undefined {
+    try {
+      const text = this.store.getItem(WORDBOOK_KEY_PREFIX + wordbookId);
+      const parsed = text ? parseUntrustedJson(text) : undefined;
+      return isRecord(parsed) && Array.isArray(parsed.words) ? parsed : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  override async loadWordbook(wordbookId: string, options: LoadWordbookOptions = {}): Promise<unknown> {
+    const saved = this.readKeyValueWordbook(wordbookId);
+    if (saved && (saved.words as unknown[]).length > LEGACY_COPY_MIN_WORDS) return saved;
+    const builtIn = hasOwn(this.builtInWordbooks, wordbookId) ? this.builtInWordbooks[wordbookId] : undefined;
+    const resolved = await resolveWordbook(wordbookId, {
+      builtIn,
+      meta: options.meta,
+      onStatus: options.onStatus,
+      forceRefresh: Boolean(options.forceRefresh),
+      ...this.bases,
+    });
+    // A small book of the learner's own, saved when the cache could not be written, is still theirs.
+    if (resolved === undefined && builtIn === undefined && saved && (saved.words as unknown[]).length > 0) {
+      return saved;
+    }
+    return resolved;
+  }
+
+  override async saveWordbook<T extends WordbookWithId>(wordbook: T): Promise<T> {
+    const wordbookId = requireId(wordbook);
+    const key = WORDBOOK_KEY_PREFIX + wordbookId;
+    const text = JSON.stringify(wordbook);
+    const cached = await setCachedWordbook(wordbookId, wordbook);
+    if (text.length <= WORDBOOK_COPY_LIMIT_CHARS) {
+      try {
+        this.store.setItem(key, text);
+      } catch (error) {
+        if (!cached) throw error;
+      }
+    } else if (cached) {
+      // Large books live in the cache only; an older copy here would shadow the new one on load.
+      try {
+        this.store.removeItem(key);
+      } catch {
+        // nothing stored, or the store is unusable: the cache copy is what counts
+      }
+    } else {
+      this.store.setItem(key, text);
+    }
+    return wordbook;
+  }
+
+  private readKeyValueProgress(): { document?: ProgressDocument; error?: unknown } {
+    let text: string | null;
+    try {
+      text = this.store.getItem(PROGRESS_KEY);
+    } catch (error) {
+      return { error };
+    }
+    if (text === null || text === undefined) return {};
+    try {
+      return { document: normalizeProgress(parseUntrustedJson(text)) };
+    } catch (error) {
+      return { error };
+    }
+  }
+
+  override async loadProgress(): Promise<ProgressDocument> {
+    const copy = this.readKeyValueProgress();
+    let durable: ProgressDocument | undefined;
+    let durableError: unknown;
+    if (this.progressStore?.usable) {
+      try {
+        const stored = await this.progressStore.load();
+        if (stored) durable = normalizeProgress(stored.raw);
+      } catch (error) {
+        durableError = error;
+      }
+    }
+    if (durable && (!copy.document || timeOf(durable) >= timeOf(copy.document))) {
+      return this.normalizer.adopt(durable);
+    }
+    this.normalizer.forget();
+    if (copy.document) return copy.document;
+    if (copy.error !== undefined) throw copy.error;
+    // Progress that exists but cannot be read now must not be replaced by an empty document.
+    if (durableError !== undefined) {
+      throw new Error(
+        `本地进度读取失败：${durableError instanceof Error ? durableError.message : String(durableError)}`,
+      );
+    }
+    return normalizeProgress(undefined);
+  }
+
+  override async saveProgress(progress: unknown): Promise<ProgressDocument> {
+    const changes = this.normalizer.prepare(progress);
+    const { document } = changes;
+    let durable = false;
+    if (this.progressStore?.usable) {
+      try {
+        await this.progressStore.write(changes);
+        this.normalizer.commit(changes);
+        durable = true;
+      } catch {
+        durable = false;
+      }
+    }
+    if (!durable) {
+      // Without the durable store the key-value copy is the only one: its failure is the caller's.
+      this.store.setItem(PROGRESS_KEY, JSON.stringify(document));
+      return document;
+    }
+    // The key-value copy is kept while it is cheap and fits; it never decides whether the save worked.
+    try {
+      if ((this.progressStore as DurableProgressStore).approximateChars <= PROGRESS_COPY_LIMIT_CHARS) {
+        this.store.setItem(PROGRESS_KEY, JSON.stringify(document));
+      } else {
+        this.store.removeItem(PROGRESS_KEY);
+      }
+    } catch {
+      // a full or blocked key-value store: the durable copy holds the save
+    }
+    return document;
+  }
+
+  override importWordbook(): Promise<ImportedFile> {
+    return Promise.reject(new Error('浏览器预览模式请使用页面文件选择器导入词库'));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+type Operation = 'loadWordbook' | 'saveWordbook' | 'loadProgress' | 'saveProgress' | 'importWordbook';
+
+export class ResilientStorageAdapter extends StorageAdapter {
+  readonly primary: StorageAdapter;
+  readonly fallback: StorageAdapter;
+  readonly onFallback: (error: Error) => void;
+  readonly timeoutMs: number;
+  usingFallback = false;
+
+  constructor(
+    primary: StorageAdapter,
+    fallback: StorageAdapter,
+    onFallback: (error: Error) => void = () => undefined,
+    timeoutMs: number = STORAGE_GUARD_MS,
+  ) {
+    super();
+    this.primary = primary;
+    this.fallback = fallback;
+    this.onFallback = onFallback;
+    this.timeoutMs = timeoutMs;
+  }
+
+  private guard<T>(operation: Operation, pending: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`存储调用 ${operation} 超时`)), this.timeoutMs);
+      pending.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private async run<T>(operation: Operation, args: unknown[]): Promise<T> {
+    const call = (adapter: StorageAdapter) =>
+      (adapter[operation] as (...a: unknown[]) => Promise<T>).apply(adapter, args);
+    if (this.usingFallback) return call(this.fallback);
+    try {
+      return await this.guard(
+        operation,
+        Promise.resolve().then(() => call(this.primary)),
+      );
+    } catch (reason) {
+      const error = reason instanceof Error ? reason : new Error(String(reason));
+      this.usingFallback = true;
+      try {
+        this.onFallback(error);
+      } catch {
+        // a notice that fails must not stop the fallback
+      }
+      return call(this.fallback);
+    }
+  }
+
+  override loadWordbook(wordbookId: string, options?: LoadWordbookOptions): Promise<unknown> {
+    return this.run('loadWordbook', [wordbookId, options]);
+  }
+
+  override saveWordbook<T extends WordbookWithId>(wordbook: T): Promise<T> {
+    return this.run('saveWordbook', [wordbook]);
+  }
+
+  override async loadProgress(): Promise<ProgressDocument> {
+    const wasFallback = this.usingFallback;
+    const loaded = await this.run<ProgressDocument>('loadProgress', []);
+    if (wasFallback || this.usingFallback) return loaded;
+    // An earlier run that fell back kept its answers in the device's stores only. When that copy is
+    // newer than the host's file, merge the two so that neither run's answers are lost.
+    let local: ProgressDocument | undefined;
+    try {
+      local = await this.guard('loadProgress', this.fallback.loadProgress());
+    } catch {
+      return loaded;
+    }
+    if (timeOf(local) <= timeOf(loaded)) return loaded;
+    return normalizeProgress(mergeProgress(loaded, local));
+  }
+
+  override saveProgress(progress: unknown): Promise<ProgressDocument> {
+    return this.run('saveProgress', [progress]);
+  }
+
+  override importWordbook(): Promise<ImportedFile> {
+    return this.run('importWordbook', []);
+  }
+}
+
+/** The storage of a run: the device's stores, behind the desktop host's files when the host is there. */
+export function createStorageAdapter(
+  builtInWordbooks: Readonly<Record<string, unknown>> = {},
+  onFallback: (error: Error) => void = () => undefined,
+  bridge: QuickerBridge = quickerBridge,
+): StorageAdapter {
+  const browser = new BrowserStorageAdapter(builtInWordbooks);
+  if (!bridge.isAvailable()) return browser;
+  return new ResilientStorageAdapter(
+    new QuickerJsonStorageAdapter(bridge),
+    browser,
+    onFallback,
+    STORAGE_GUARD_MS,
+  );
+}
