@@ -215,6 +215,9 @@ export class ApiClient {
   private inFlightRefresh: Promise<string | undefined> | undefined;
   private baseUrlChosen: boolean;
   private sessionChanged = false;
+  // Until protected storage has answered, a write would replace the stored login it has not read yet.
+  private loaded: boolean;
+  private writeDeferred = false;
 
   constructor(baseUrl?: string, options: ApiClientOptions = {}) {
     this.store = options.store ?? getSafeStore();
@@ -225,10 +228,11 @@ export class ApiClient {
     this.baseUrl = given || record.baseUrl || DEFAULT_BASE_URL;
     this.refreshToken = record.refreshToken;
     this.user = record.user;
+    this.loaded = !this.store.ready;
     this.ready = this.store.ready
       ? this.store.ready.then(
           () => this.adoptLateRecord(),
-          () => undefined,
+          () => this.adoptLateRecord(),
         )
       : Promise.resolve();
   }
@@ -468,6 +472,10 @@ export class ApiClient {
   }
 
   private writeRecord(): void {
+    if (!this.loaded) {
+      this.writeDeferred = true;
+      return;
+    }
     const record = {
       baseUrl: this.baseUrl,
       refreshToken: this.refreshToken ?? null,
@@ -488,5 +496,7 @@ export class ApiClient {
       this.user = record.user;
     }
     if (!this.baseUrlChosen && record.baseUrl) this.baseUrl = record.baseUrl;
+    this.loaded = true;
+    if (this.writeDeferred) this.writeRecord();
   }
 }

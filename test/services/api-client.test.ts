@@ -260,6 +260,21 @@ describe('getSafeStore', () => {
       warn.mockRestore();
     });
 
+    it('a service address applied before protected storage answered keeps the stored login', async () => {
+      const { sim } = phone({ secureItems: { [AUTH_STORAGE_KEY]: record('r-secure') } });
+      const client = new ApiClient();
+      client.setBaseUrl('http://saved-in-settings/');
+      await client.ready;
+      expect(client.refreshToken).toBe('r-secure');
+      expect(client.baseUrl).toBe('http://saved-in-settings');
+      await (client.store as SecureKeyValueStore).flushed();
+      expect(JSON.parse(sim.secureItems.get(AUTH_STORAGE_KEY)!)).toEqual({
+        baseUrl: 'http://saved-in-settings',
+        refreshToken: 'r-secure',
+        user: USER,
+      });
+    });
+
     it('a sign-in before protected storage answered is not overwritten by the late record', async () => {
       phone({ secureItems: { [AUTH_STORAGE_KEY]: record('r-secure') } });
       service.on('POST /api/auth/login', { body: { accessToken: 'a1', refreshToken: 'r-new', user: USER } });
