@@ -90,19 +90,6 @@ export const FIELD_ALIASES = Object.freeze({
 
 type AliasedField = keyof typeof FIELD_ALIASES;
 const ALIASED_FIELDS = Object.freeze(Object.keys(FIELD_ALIASES) as AliasedField[]);
-const TEXT_FIELDS: readonly AliasedField[] = Object.freeze([
-  'phonetic',
-  'example',
-  'exampleTranslation',
-  'audio',
-  'rootAffixes',
-]);
-const LIST_FIELDS: readonly AliasedField[] = Object.freeze([
-  'synonyms',
-  'forms',
-  'specialForms',
-  'collocations',
-]);
 const FIELD_INDEX_OF_ALIAS: ReadonlyMap<string, number> = new Map(
   ALIASED_FIELDS.flatMap((field, index) => FIELD_ALIASES[field].map((alias) => [alias, index] as const)),
 );
@@ -180,9 +167,13 @@ export function displayWordbookTitle(title: unknown): string {
   return toText(title).split(SAMPLE_TITLE_MARK).join('');
 }
 
+function dropHostileKeys(record: Record<string, unknown>): void {
+  for (const key of HOSTILE_KEYS) if (Object.hasOwn(record, key)) delete record[key];
+}
+
 function copyOwnFields(source: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const copy: Record<string, unknown> = { ...source };
-  for (const key of HOSTILE_KEYS) if (Object.hasOwn(copy, key)) delete copy[key];
+  dropHostileKeys(copy);
   return copy;
 }
 
@@ -238,17 +229,27 @@ function normalizeEntry(
   const meanings = splitMeanings(values[FIELD_INDEX.meanings]);
   if (meanings.length === 0) throw new WordbookFormatError(WORDBOOK_MESSAGES.missingMeaning(word));
 
-  const entry = copyOwnFields(raw);
   const ownId = Object.hasOwn(raw, 'id') ? toText(raw.id) : '';
+  const tags = Object.hasOwn(raw, 'tags') ? raw.tags : undefined;
+  const text = (field: AliasedField): string => toText(values[FIELD_INDEX[field]]).trim();
+  const list = (field: AliasedField): string[] => splitList(values[FIELD_INDEX[field]]);
+  // Copying into a fresh literal key by key keeps entries on one shared chain of object shapes; a
+  // spread copy followed by new fields gives every entry shapes of its own, which is many times slower.
+  const entry: Record<string, unknown> = {};
+  for (const key in raw) if (Object.hasOwn(raw, key) && !HOSTILE_KEYS.has(key)) entry[key] = raw[key];
   // A blank id would merge this word's progress with every other blank-id word.
   entry.id = ownId.trim() === '' ? `${bookId}:${slugify(word)}` : ownId;
   entry.word = word;
-  entry.phonetic = toText(values[FIELD_INDEX.phonetic]).trim();
+  entry.phonetic = text('phonetic');
   entry.meanings = meanings;
-  for (const field of TEXT_FIELDS)
-    if (field !== 'phonetic') entry[field] = toText(values[FIELD_INDEX[field]]).trim();
-  for (const field of LIST_FIELDS) entry[field] = splitList(values[FIELD_INDEX[field]]);
-  const tags = Object.hasOwn(raw, 'tags') ? raw.tags : undefined;
+  entry.example = text('example');
+  entry.exampleTranslation = text('exampleTranslation');
+  entry.audio = text('audio');
+  entry.rootAffixes = text('rootAffixes');
+  entry.synonyms = list('synonyms');
+  entry.forms = list('forms');
+  entry.specialForms = list('specialForms');
+  entry.collocations = list('collocations');
   entry.tags = Array.isArray(tags) ? tags.map(toText) : [];
   return entry;
 }
