@@ -68,7 +68,7 @@ const CET4_ROWS: readonly SampleRow[] = [
     '/ˈnesəsəri/',
     ['adj. 必要的，必需的'],
     'It is necessary to book a table in advance at weekends.',
-    '周末需要提前订座。',
+    '周末有必要提前订座。',
   ],
   [
     'describe',
@@ -141,7 +141,7 @@ const CET6_ROWS: readonly SampleRow[] = [
     '/ɪnˈsentɪv/',
     ['n. 激励，刺激', 'n. 奖励，优惠措施'],
     'Lower taxes give companies an incentive to invest in new technology.',
-    '降低税收能激励企业投资新技术。',
+    '减税给了企业投资新技术的动力。',
   ],
   [
     'sustainable',
@@ -398,7 +398,7 @@ const WORD_KNOWLEDGE: Readonly<Record<string, WordKnowledge>> = {
     ['comprehensively', 'comprehensiveness', 'comprehend', 'comprehension'],
   ],
   deteriorate: [
-    'deterior（拉丁语“更坏的”：de-（向下）+ 比较级词尾）+ -ate（动词后缀）→ 变得更坏 → 恶化',
+    'de-（向下）+ -terior（拉丁语比较级词尾）→ deterior（更坏的）+ -ate（动词后缀）→ 变得更坏 → 恶化',
     ['worsen', 'decline', 'degenerate'],
     ['deteriorates', 'deteriorated', 'deterioration'],
   ],
@@ -423,7 +423,7 @@ const WORD_KNOWLEDGE: Readonly<Record<string, WordKnowledge>> = {
     ['hypotheses', 'hypothesize', 'hypothetical'],
   ],
   phenomenon: [
-    'phen（= phan，显现）+ -omenon（希腊语被动分词词尾）→ 显现出来的事物 → 现象',
+    'phen（= phan，显现）+ -omenon（希腊语分词词尾）→ 显现出来的事物 → 现象',
     ['occurrence', 'event', 'happening'],
     ['phenomena', 'phenomenal'],
   ],
@@ -478,7 +478,7 @@ const WORD_KNOWLEDGE: Readonly<Record<string, WordKnowledge>> = {
     ['deposits', 'deposited', 'depositor'],
   ],
   commute: [
-    'com-（加强）+ mute（改变，交换）→ 交换；后指以月票替代单程票 → 往返通勤',
+    'com-（加强）+ mute（改变，交换）→ 折换；源自铁路按折算票价发售的季票，持票者每日往返 → 通勤',
     ['travel', 'shuttle'],
     ['commutes', 'commuted', 'commuter'],
   ],
@@ -508,7 +508,7 @@ const WORD_KNOWLEDGE: Readonly<Record<string, WordKnowledge>> = {
     ['negotiated', 'negotiation', 'negotiator', 'negotiable'],
   ],
   invoice: [
-    '源自 invoyes，即法语 envoi（发送）的复数 → 随货一同发出的清单 → 发票',
+    '源自旧词 invoyes（invoy 的复数，← 法语 envoi 发送）→ 随货一同发出的清单 → 发票',
     ['bill', 'statement', 'account'],
     ['invoices', 'invoiced', 'invoicing'],
   ],
