@@ -784,7 +784,7 @@ function timestampMs(text: string): number {
     const second = digitsAt(text, 17, 2);
     const ms = digitsAt(text, 20, 3);
     if (
-      year >= 0 &&
+      year >= 100 && // Date.UTC reads years 0-99 as 1900-1999
       month >= 1 &&
       month <= 12 &&
       day >= 1 &&

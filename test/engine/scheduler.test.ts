@@ -685,6 +685,47 @@ describe('due words', () => {
   });
 
   it.each([
+    { description: 'times within a few days', spanMs: 3 * DAY_MS, count: 400 },
+    { description: 'times spread over millennia', spanMs: 3e14, count: 400 },
+  ])('orders any timestamp text exactly as Date.parse would: $description', ({ spanMs, count }) => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const base = NOW.getTime() - spanMs;
+    const forms = [
+      (ms: number) => new Date(ms).toISOString(),
+      (ms: number) =>
+        new Date(ms)
+          .toISOString()
+          .replace('.000Z', 'Z')
+          .replace(/\.\d{3}Z$/, 'Z'),
+      (ms: number) => new Date(ms).toISOString().replace('Z', '+00:00'),
+      (ms: number) => new Date(ms).toISOString().replace(/-\d{2}T/, '-30T'),
+      (ms: number) =>
+        new Date(ms)
+          .toISOString()
+          .replace(/T\d{2}:/, 'T24:')
+          .replace(/:\d{2}\./, ':00.'),
+      (ms: number) => new Date(ms).toUTCString(),
+    ];
+    const words: Record<string, unknown> = {};
+    for (let i = 0; i < count; i += 1) {
+      const ms = base + Math.floor(random() * spanMs);
+      words[`w${i}`] = studied(forms[Math.floor(random() * forms.length)](ms));
+    }
+    const expected = Object.keys(words)
+      .map((id) => ({ id, time: Date.parse((words[id] as { nextReview: string }).nextReview) }))
+      .filter(({ time }) => Number.isNaN(time) || time <= NOW.getTime())
+      .sort(
+        (a, b) => (Number.isNaN(a.time) ? -Infinity : a.time) - (Number.isNaN(b.time) ? -Infinity : b.time),
+      )
+      .map(({ id }) => id);
+    expect(getDueWordIds(doc({ words }), NOW)).toEqual(expected);
+  });
+
+  it.each([
     { description: 'absent next review', record: {}, due: true },
     { description: 'unreadable next review', record: { nextReview: 'soon' }, due: true },
     { description: 'exactly now', record: { nextReview: at(0) }, due: true },
