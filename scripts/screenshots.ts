@@ -1,0 +1,177 @@
+// Writes PNG screenshots of every screen in both looks at the desktop window (360×480), the quick
+// window (320×220) and a phone (390×844) into screenshots/. Run: npx tsx scripts/screenshots.ts
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createDefaultProgress } from '../src/progress/storage';
+import {
+  buildPage,
+  launchBrowser,
+  makeWordbook,
+  openApp,
+  ROOT,
+  skipSignIn,
+  startServer,
+} from '../e2e/harness';
+import type { TestServer } from '../e2e/harness';
+
+const OUT = join(ROOT, 'screenshots');
+const THEMES = ['paper', 'aurora-glass'] as const;
+
+function seededProgress(theme: string): Record<string, string> {
+  const doc = createDefaultProgress();
+  doc.settings.appearance.theme = theme;
+  // The page runs in the harness's time zone.
+  const key = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
+  doc.dailyStats[key] = {
+    learnedIds: ['cet4:wa', 'cet4:wb', 'cet4:wc', 'cet4:wd', 'cet4:we', 'cet4:wf', 'cet4:wg'],
+    reviews: 12,
+    correct: 17,
+    wrong: 4,
+    attempts: 21,
+    responseTimeMs: 52000,
+    spellingTimeMs: 21000,
+  };
+  doc.streak = { current: 4, best: 9, lastStudyDate: key };
+  return { 'velmora:progress:v1': JSON.stringify(doc) };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: join(OUT, `${name}.png`) });
+  console.log(`screenshots/${name}.png`);
+}
+
+async function showScreen(page: Page, selector: string): Promise<void> {
+  await page.click(selector);
+  await page.waitForTimeout(150);
+}
+
+async function desktop(browser: Browser, server: TestServer, theme: string): Promise<void> {
+  const tag = `desktop-${theme}`;
+  const { page, context } = await openApp(browser, server, {
+    localStorage: seededProgress(theme),
+    viewport: { width: 360, height: 480 },
+    waitReady: false,
+  });
+  await page.waitForTimeout(120);
+  await shot(page, `${tag}-00-loading`);
+  await page.waitForFunction(() => !document.getElementById('appShell')?.classList.contains('is-busy'));
+  await shot(page, `${tag}-01-signin`);
+  await skipSignIn(page);
+  await shot(page, `${tag}-02-home`);
+  await showScreen(page, '#currentBookButton');
+  await shot(page, `${tag}-03-library`);
+  await showScreen(page, '#libraryBackButton');
+  await showScreen(page, '#settingsButton');
+  await shot(page, `${tag}-04-settings`);
+  await page.locator('#settingsGroup04').scrollIntoViewIfNeeded();
+  await shot(page, `${tag}-05-settings-theme`);
+  await page.locator('#diagnosticCard').scrollIntoViewIfNeeded();
+  await shot(page, `${tag}-06-settings-data`);
+  await showScreen(page, '#settingsBackButton');
+  await showScreen(page, '#statsButton');
+  await shot(page, `${tag}-07-stats`);
+  await page.locator('#aiAnalysisOutput').scrollIntoViewIfNeeded();
+  await shot(page, `${tag}-08-stats-ai`);
+  await page.click('#statsScreen [data-back-home]');
+  await showScreen(page, '#mistakesButton');
+  await shot(page, `${tag}-09-mistakes`);
+  await page.click('#mistakesScreen [data-back-home]');
+  await showScreen(page, '#startLearningButton');
+  await page.waitForTimeout(400);
+  await shot(page, `${tag}-10-session`);
+  // Answer the first card whatever its kind, to show the feedback.
+  if (await page.locator('#optionList').isVisible()) {
+    await page.locator('#optionList button').nth(1).click();
+  } else {
+    await page.fill('#answerInput', 'wrng');
+    await page.press('#answerInput', 'Enter');
+  }
+  await shot(page, `${tag}-11-session-answered`);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Control+Shift+M');
+  await shot(page, `${tag}-12-quick-picker`);
+  await page.keyboard.press('Escape');
+  await page.evaluate(() => {
+    const toast = document.getElementById('toast')!;
+    toast.textContent = '「六级核心词」未完整加载，下载未完成。现为离线样例（8 词）';
+    toast.hidden = false;
+  });
+  await shot(page, `${tag}-13-toast`);
+  await context.close();
+}
+
+async function quick(browser: Browser, server: TestServer, theme: string): Promise<void> {
+  const tag = `quick-${theme}`;
+  const { page, context } = await openApp(browser, server, {
+    localStorage: seededProgress(theme),
+    viewport: { width: 320, height: 220 },
+  });
+  await skipSignIn(page);
+  await shot(page, `${tag}-01-home`);
+  await page.keyboard.press('Control+Shift+M');
+  await shot(page, `${tag}-02-picker`);
+  await page.keyboard.press('1');
+  await page.waitForTimeout(400);
+  await shot(page, `${tag}-03-card`);
+  if (await page.locator('#optionList').isVisible()) {
+    await page.locator('#optionList button').first().click();
+  } else {
+    await page.fill('#answerInput', 'wa');
+    await page.press('#answerInput', 'Enter');
+  }
+  await shot(page, `${tag}-04-answered`);
+  await context.close();
+}
+
+async function phone(browser: Browser, server: TestServer, theme: string): Promise<void> {
+  const tag = `phone-${theme}`;
+  const { page, context } = await openApp(browser, server, {
+    localStorage: seededProgress(theme),
+    viewport: { width: 390, height: 844 },
+    native: { permission: 'granted' },
+  });
+  await shot(page, `${tag}-01-signin`);
+  await skipSignIn(page);
+  await shot(page, `${tag}-02-home`);
+  await showScreen(page, '#appTabBar [data-tab="library"]');
+  await shot(page, `${tag}-03-library`);
+  await showScreen(page, '#appTabBar [data-tab="stats"]');
+  await shot(page, `${tag}-04-stats`);
+  await showScreen(page, '#appTabBar [data-tab="settings"]');
+  await shot(page, `${tag}-05-settings`);
+  await showScreen(page, '#appTabBar [data-tab="home"]');
+  await showScreen(page, '#mistakesButton');
+  await shot(page, `${tag}-06-mistakes`);
+  await page.click('#mistakesScreen [data-back-home]');
+  await showScreen(page, '#startLearningButton');
+  await page.waitForTimeout(400);
+  await shot(page, `${tag}-07-session`);
+  await context.close();
+}
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const server = await startServer(await buildPage());
+  server.route('cet4.sample.json', {
+    body: makeWordbook('cet4', 3849, { title: '四级核心词' }),
+    where: 'local',
+  });
+  const browser = await launchBrowser(server);
+  try {
+    for (const theme of THEMES) {
+      await desktop(browser, server, theme);
+      await quick(browser, server, theme);
+      await phone(browser, server, theme);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
