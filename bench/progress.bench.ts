@@ -47,6 +47,10 @@ describe('applyReview, heavy learner', () => {
     const copy = { ...heavy, words: { ...heavy.words } };
     if (copy.words === heavy.words) throw new Error('unreachable');
   });
+  bench('structuredClone then update in place (naive immutable update)', () => {
+    const copy = structuredClone(heavy);
+    copy.words[wordIds[0]].repetitions += 1;
+  });
   bench('applyReview', () => {
     turn = (turn + 1) % wordIds.length;
     applyReview(heavy, wordIds[turn], answer, HEAVY_LEARNER_NOW);

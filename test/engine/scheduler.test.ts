@@ -425,13 +425,28 @@ describe('invalid input', () => {
 describe('applyReview', () => {
   it('folds a first answer into the word, the day, the streak and updatedAt without changing its input', () => {
     const other = createWordProgress({ repetitions: 2 });
-    const progress = doc({ words: { 'cet4:other': other }, activeWordbookId: 'cet4', extra: { kept: true } });
+    const yesterday = {
+      learnedIds: ['cet4:other'],
+      reviews: 1,
+      correct: 1,
+      wrong: 0,
+      attempts: 1,
+      responseTimeMs: 5,
+      spellingTimeMs: 0,
+    };
+    const progress = doc({
+      words: { 'cet4:other': other },
+      dailyStats: { '2026-01-01': yesterday },
+      activeWordbookId: 'cet4',
+      extra: { kept: true },
+    });
     const { progress: next, decision } = applyReview(progress, 'cet4:abandon', result('known'), NOW);
     const day = getTodayKey(NOW);
     expect(decision.nextReview).toBe('2026-03-10T08:05:00.000Z');
     expect(next.updatedAt).toBe(NOW.toISOString());
     expect(next.words['cet4:abandon']).toMatchObject({ repetitions: 1, learningStep: 1 });
     expect(next.words['cet4:other']).toBe(other);
+    expect(next.dailyStats['2026-01-01']).toBe(yesterday);
     expect(next.dailyStats[day]).toEqual({
       learnedIds: ['cet4:abandon'],
       reviews: 1,
