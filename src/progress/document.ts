@@ -305,7 +305,7 @@ export function normalizeClock(value: unknown, fallback: string): string {
   return match ? `${match[1].padStart(2, '0')}:${match[2]}` : fallback;
 }
 
-function positiveOr(value: unknown, fallback: number): number {
+function nonZeroOr(value: unknown, fallback: number): number {
   const n = numericValue(value);
   return n === undefined || n === 0 ? fallback : n;
 }
@@ -324,7 +324,7 @@ export function normalizeReminderSettings(
     ...stored,
     enabled: own(stored, 'enabled') !== false,
     autoPopup: own(stored, 'autoPopup') !== false,
-    intervalMinutes: Math.max(1, positiveOr(own(stored, 'intervalMinutes'), 5)),
+    intervalMinutes: Math.max(1, nonZeroOr(own(stored, 'intervalMinutes'), 5)),
     quietEnabled: own(stored, 'quietEnabled') !== false,
     quietStart: normalizeClock(own(stored, 'quietStart'), defaults.quietStart),
     quietEnd: normalizeClock(own(stored, 'quietEnd'), defaults.quietEnd),
@@ -363,7 +363,7 @@ function normalizeReview(stored: Loose, settings: Loose): ReviewSettings {
     showIntervals: sameType(own(stored, 'showIntervals'), base.showIntervals),
     mistakesFirst: own(stored, 'mistakesFirst') !== false,
     earlyReview: earlyReview === undefined ? base.earlyReview : Boolean(earlyReview),
-    earlyHours: Math.min(48, Math.max(1, positiveOr(own(stored, 'earlyHours'), 6))),
+    earlyHours: Math.min(48, Math.max(1, nonZeroOr(own(stored, 'earlyHours'), 6))),
   };
 }
 
