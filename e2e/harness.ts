@@ -162,7 +162,8 @@ export interface TestServer {
   readonly requests: RequestRecord[];
   /** Answer "/data/wordbooks/{file}" with the route instead of the built file; undefined removes it. */
   route(file: string, route: WordbookRoute | undefined): void;
-  requestsFor(pathPart: string): RequestRecord[];
+  /** Requests whose path contains `pathPart`, optionally only those from `since` (ms) on. */
+  requestsFor(pathPart: string, since?: number): RequestRecord[];
   close(): Promise<void>;
 }
 
@@ -246,7 +247,8 @@ export async function startServer(dir: string): Promise<TestServer> {
       if (route) routes.set(file, route);
       else routes.delete(file);
     },
-    requestsFor: (pathPart) => requests.filter((entry) => entry.path.includes(pathPart)),
+    requestsFor: (pathPart, since = 0) =>
+      requests.filter((entry) => entry.path.includes(pathPart) && entry.at >= since),
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

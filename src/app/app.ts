@@ -84,7 +84,7 @@ export function scheduleBootOverlayWatchdog(delayMs: number): void {
       return;
     }
     if (state.progress && state.wordbook) {
-      setLoadingOverlayVisible(false);
+      if (!awaitingBookChoice()) setLoadingOverlayVisible(false);
       return;
     }
     const message = elements.loadingMessage.textContent ?? '';
@@ -116,6 +116,14 @@ async function retryWordbook(): Promise<void> {
 
 function continueOffline(): void {
   setLoadingOverlayVisible(false);
+}
+
+/**
+ * True while the learner has an incomplete catalogue book on screen and the retry button waiting.
+ * The overlay then stays up after start-up, so that retry and continue can actually be pressed.
+ */
+function awaitingBookChoice(): boolean {
+  return !elements.retryWordbookButton.hidden;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -306,7 +314,7 @@ export async function initialize(): Promise<void> {
   } finally {
     elements.appShell.classList.remove('is-busy');
     elements.appShell.removeAttribute('aria-busy');
-    if (state.progress && state.wordbook) setLoadingOverlayVisible(false);
+    if (state.progress && state.wordbook && !awaitingBookChoice()) setLoadingOverlayVisible(false);
   }
 }
 

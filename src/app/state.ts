@@ -699,7 +699,10 @@ export async function loadWordbook(
   if (count <= SMALL_BOOK_LIMIT && Number(meta?.wordCount) > SMALL_BOOK_LIMIT) {
     setWordbookRetryVisible(true, wordbookId);
     const hint = countedOffline || isLikelyOffline() ? '当前无网络。' : '下载未完成。';
-    showToast(`「${title}」未完整加载，${hint}现为离线样例（${count} 词）`, 4600);
+    const notice = `「${title}」未完整加载，${hint}现为离线样例（${count} 词）`;
+    showToast(notice, 4600);
+    // The overlay line says the same, for when the overlay stays up to offer retry and continue.
+    setLoadingMessage(notice);
     setOfflineContinueVisible(true);
   } else {
     setWordbookRetryVisible(false);
