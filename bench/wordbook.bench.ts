@@ -1,81 +1,58 @@
+// Import parsing against the usual CSV libraries and against bare JSON.parse, on the same text in the
+// same run. Goals: parseCsv on the 7,000-row file at most 1.0 × d3-dsv's csvParseRows and at most
+// 0.5 × papaparse; JSON and CSV imports growing in proportion to their size (7,000 vs 70,000 words,
+// 7,000 vs 100,000 rows).
 import { csvParseRows } from 'd3-dsv';
 import Papa from 'papaparse';
 import { bench, describe } from 'vitest';
-import { parseCsv, parseWordbookContent } from '../src/wordbooks/wordbook';
+import { normalizeWordbook, parseCsv, parseWordbookContent } from '../src/wordbooks/wordbook';
 import { makeWordbookJson, makeWordCsv } from './fixtures/wordbook-fixtures';
 
 const csv7k = makeWordCsv(7_000);
 const csv100k = makeWordCsv(100_000);
 const json7k = makeWordbookJson(7_000);
-const json20mb = makeWordbookJson(70_000);
+const parsed7k: unknown = JSON.parse(json7k);
+const json70k = makeWordbookJson(70_000);
 
-describe(`parseCsv, 7,000 rows (${(csv7k.length / 1024).toFixed(0)} KiB)`, () => {
-  bench('parseCsv', () => {
-    parseCsv(csv7k);
-  });
-  bench('d3-dsv csvParseRows', () => {
-    csvParseRows(csv7k);
-  });
-  bench('papaparse (default options)', () => {
-    Papa.parse(csv7k);
-  });
+// The machine running these is often shared; longer runs keep the ratios steady.
+const SMALL = { time: 2_000, warmupTime: 300 };
+const LARGE = { iterations: 5, time: 0, warmupIterations: 1 };
+
+const mib = (text: string): string => `${(text.length / 2 ** 20).toFixed(1)} MiB`;
+
+describe(`parseCsv, 7,000 rows (${mib(csv7k)})`, () => {
+  bench('parseCsv', () => void parseCsv(csv7k), SMALL);
+  bench('d3-dsv csvParseRows', () => void csvParseRows(csv7k), SMALL);
+  bench('papaparse (default options)', () => void Papa.parse(csv7k), SMALL);
 });
 
-describe(`parseCsv, 100,000 rows (${(csv100k.length / 2 ** 20).toFixed(1)} MiB)`, () => {
+describe(`parseCsv, 100,000 rows (${mib(csv100k)})`, () => {
+  bench('parseCsv', () => void parseCsv(csv100k), LARGE);
+  bench('d3-dsv csvParseRows', () => void csvParseRows(csv100k), LARGE);
+  bench('papaparse (default options)', () => void Papa.parse(csv100k), LARGE);
+});
+
+describe('CSV import to a wordbook, 7,000 rows', () => {
+  bench('parseWordbookContent (CSV)', () => void parseWordbookContent(csv7k, 'bench.csv'), SMALL);
+  bench('parseCsv only', () => void parseCsv(csv7k), SMALL);
   bench(
-    'parseCsv',
-    () => {
-      parseCsv(csv100k);
-    },
-    { iterations: 5 },
-  );
-  bench(
-    'd3-dsv csvParseRows',
-    () => {
-      csvParseRows(csv100k);
-    },
-    { iterations: 5 },
-  );
-  bench(
-    'papaparse (default options)',
-    () => {
-      Papa.parse(csv100k);
-    },
-    { iterations: 5 },
+    'papaparse records (header: true)',
+    () => void Papa.parse(csv7k, { header: true, skipEmptyLines: 'greedy' }),
+    SMALL,
   );
 });
 
-describe('CSV import, 7,000 rows', () => {
-  bench('parseWordbookContent (CSV)', () => {
-    parseWordbookContent(csv7k, 'bench.csv');
-  });
-  bench('parseCsv only', () => {
-    parseCsv(csv7k);
-  });
+describe(`JSON import, 7,000 words (${mib(json7k)})`, () => {
+  bench('parseWordbookContent (JSON)', () => void parseWordbookContent(json7k, 'bench.json'), SMALL);
+  bench(
+    'normalizeWordbook (already parsed)',
+    () => void normalizeWordbook(parsed7k, { fileName: 'b.json' }),
+    SMALL,
+  );
+  bench('JSON.parse', () => void JSON.parse(json7k), SMALL);
 });
 
-describe(`JSON import, 7,000 words (${(json7k.length / 2 ** 20).toFixed(1)} MiB)`, () => {
-  bench('parseWordbookContent (JSON)', () => {
-    parseWordbookContent(json7k, 'bench.json');
-  });
-  bench('JSON.parse', () => {
-    JSON.parse(json7k);
-  });
-});
-
-describe(`JSON import, 70,000 words (${(json20mb.length / 2 ** 20).toFixed(1)} MiB)`, () => {
-  bench(
-    'parseWordbookContent (JSON)',
-    () => {
-      parseWordbookContent(json20mb, 'bench.json');
-    },
-    { iterations: 5 },
-  );
-  bench(
-    'JSON.parse',
-    () => {
-      JSON.parse(json20mb);
-    },
-    { iterations: 5 },
-  );
+describe(`JSON import, 70,000 words (${mib(json70k)})`, () => {
+  bench('parseWordbookContent (JSON)', () => void parseWordbookContent(json70k, 'bench.json'), LARGE);
+  bench('JSON.parse', () => void JSON.parse(json70k), LARGE);
 });

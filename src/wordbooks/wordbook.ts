@@ -128,9 +128,11 @@ function splitBy(value: unknown, separators: RegExp): string[] {
     }
     return out;
   }
-  for (const piece of toText(value).split(separators)) {
-    const text = piece.trim();
-    if (text !== '') out.push(text);
+  const text = toText(value);
+  if (text === '') return out;
+  for (const piece of text.split(separators)) {
+    const trimmed = piece.trim();
+    if (trimmed !== '') out.push(trimmed);
   }
   return out;
 }
