@@ -467,6 +467,13 @@ describe('normalizeWordbook', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it('keeps hostile CSV headers out of the entries', () => {
+    const book = parseWordbookContent('word,meaning,__proto__,constructor\nx,n. 甲,{},y', 'h.csv');
+    expect(Object.getPrototypeOf(book.words[0])).toBe(Object.prototype);
+    expect(Object.keys(book.words[0])).not.toContain('__proto__');
+    expect(Object.keys(book.words[0])).not.toContain('constructor');
+  });
+
   it.each([
     { description: 'a string', raw: 'words', message: '词库必须是包含 words 数组的对象，或直接是单词数组' },
     { description: 'null', raw: null, message: '词库必须是包含 words 数组的对象，或直接是单词数组' },
