@@ -33,15 +33,14 @@ export interface CompareSpellingOptions {
   caseSensitive?: boolean;
 }
 
-const NON_ASCII = /[^ -~\t\n\r]/;
-
-// Scratch table shared by calls; the comparison is synchronous, so no two calls ever use it at once.
+// Scratch buffers shared by calls; the comparison is synchronous, so no two calls ever use them at once.
 let table = new Int32Array(1024);
+let keysA = new Int32Array(64);
+let keysB = new Int32Array(64);
+let trail = new Uint8Array(128);
 
-/** Characters of a text (by code point) and their comparison keys. */
-interface Letters {
-  chars: string[];
-  keys: Int32Array;
+function grown(buffer: Int32Array, size: number): Int32Array {
+  return buffer.length >= size ? buffer : new Int32Array(Math.max(size, buffer.length * 2));
 }
 
 // Keys of lower-cased characters that are not one code point (e.g. "İ" → "i̇") live in a shared registry
@@ -60,49 +59,63 @@ function keyOf(char: string, caseSensitive: boolean): number {
   return key;
 }
 
-function splitLetters(text: string, caseSensitive: boolean): Letters {
-  const chars = Array.from(text);
-  const keys = new Int32Array(chars.length);
-  for (let i = 0; i < chars.length; i += 1) keys[i] = keyOf(chars[i], caseSensitive);
-  return { chars, keys };
-}
-
-function asciiLetters(text: string, caseSensitive: boolean): Letters {
-  const n = text.length;
-  const chars = new Array<string>(n);
-  const keys = new Int32Array(n);
-  for (let i = 0; i < n; i += 1) {
+/** Fills `keys` from an ASCII text; false as soon as a character outside ASCII shows up. */
+function asciiKeys(text: string, keys: Int32Array, caseSensitive: boolean): boolean {
+  for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
-    chars[i] = text[i];
+    if (code > 127) return false;
     keys[i] = !caseSensitive && code >= 65 && code <= 90 ? code + 32 : code;
   }
-  return { chars, keys };
+  return true;
+}
+
+function codePointKeys(chars: readonly string[], keys: Int32Array, caseSensitive: boolean): void {
+  for (let i = 0; i < chars.length; i += 1) keys[i] = keyOf(chars[i], caseSensitive);
+}
+
+function isSpace(code: number): boolean {
+  return code <= 32 || (code >= 0x7f && code <= 0xa0) || code >= 0x1680;
 }
 
 function toText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).trim();
+  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  // Typed answers rarely carry spaces at their ends; skip the trim then.
+  const n = text.length;
+  return n > 0 && (isSpace(text.charCodeAt(0)) || isSpace(text.charCodeAt(n - 1))) ? text.trim() : text;
 }
+
+const CORRECT = 0;
+const WRONG = 1;
+const MISSING = 2;
+const EXTRA = 3;
 
 export function compareSpelling(
   expected?: unknown,
   actual?: unknown,
-  options: CompareSpellingOptions = {},
+  options?: CompareSpellingOptions,
 ): SpellingComparison {
   const expectedText = toText(expected);
   const actualText = toText(actual);
   const caseSensitive = options?.caseSensitive === true;
-  const ascii = !NON_ASCII.test(expectedText) && !NON_ASCII.test(actualText);
-  const a = ascii ? asciiLetters(expectedText, caseSensitive) : splitLetters(expectedText, caseSensitive);
-  const b = ascii ? asciiLetters(actualText, caseSensitive) : splitLetters(actualText, caseSensitive);
-  const ak = a.keys;
-  const bk = b.keys;
-  const n = ak.length;
-  const m = bk.length;
+  keysA = grown(keysA, expectedText.length);
+  keysB = grown(keysB, actualText.length);
+  // Characters are read by index: the text itself when it is ASCII, else its list of code points.
+  let a: ArrayLike<string> = expectedText;
+  let b: ArrayLike<string> = actualText;
+  if (!asciiKeys(expectedText, keysA, caseSensitive) || !asciiKeys(actualText, keysB, caseSensitive)) {
+    a = Array.from(expectedText);
+    b = Array.from(actualText);
+    codePointKeys(a as string[], keysA, caseSensitive);
+    codePointKeys(b as string[], keysB, caseSensitive);
+  }
+  const ak = keysA;
+  const bk = keysB;
+  const n = a.length;
+  const m = b.length;
 
-  // Outside the middle block (after the common prefix, before the common suffix) every cell of the
-  // distance table is known without filling it: a cell whose row or column lies in the common prefix is
-  // |i − j| (one side is a prefix of the other), and a matching suffix always back-traces diagonally.
+  // Only the block between the common prefix and the common suffix is filled. Elsewhere the table is
+  // known: a cell whose row or column lies in the prefix is |i − j| (one side is a prefix of the other),
+  // and a matching suffix always back-traces diagonally.
   let prefix = 0;
   const shorter = n < m ? n : m;
   while (prefix < shorter && ak[prefix] === bk[prefix]) prefix += 1;
@@ -112,71 +125,100 @@ export function compareSpelling(
   const rows = n - prefix - suffix;
   const cols = m - prefix - suffix;
   const width = cols + 1;
-  const size = (rows + 1) * width;
-  if (table.length < size) table = new Int32Array(Math.max(size, table.length * 2));
-  const d = table;
+  const d = (table = grown(table, (rows + 1) * width));
   for (let j = 0; j <= cols; j += 1) d[j] = j;
   for (let i = 1; i <= rows; i += 1) {
     const row = i * width;
-    const above = row - width;
     const key = ak[prefix + i - 1];
     d[row] = i;
+    let diagonal = i - 1;
     let left = i;
     for (let j = 1; j <= cols; j += 1) {
-      let best = d[above + j - 1] + (key === bk[prefix + j - 1] ? 0 : 1);
-      const up = d[above + j] + 1;
-      if (up < best) best = up;
+      const up = d[row - width + j];
+      let best = key === bk[prefix + j - 1] ? diagonal : diagonal + 1;
+      if (up + 1 < best) best = up + 1;
       if (left + 1 < best) best = left + 1;
       d[row + j] = best;
+      diagonal = up;
       left = best;
     }
   }
-  const cell = (i: number, j: number): number =>
-    i >= prefix && j >= prefix ? d[(i - prefix) * width + (j - prefix)] : i > j ? i - j : j - i;
 
-  const reversed: SpellingOperation[] = [];
-  let correct = 0;
-  let wrong = 0;
-  let missing = 0;
-  let extra = 0;
-  for (let s = 1; s <= suffix; s += 1) {
-    reversed.push({ type: 'correct', expected: a.chars[n - s], actual: b.chars[m - s] });
-  }
-  correct += suffix;
+  // Back-trace from the end of the block, noting operation types from last to first.
+  if (trail.length < n + m) trail = new Uint8Array(Math.max(n + m, trail.length * 2));
+  const steps = trail;
+  let count = 0;
   let i = n - suffix;
   let j = m - suffix;
-  while (i > 0 || j > 0) {
-    const here = cell(i, j);
+  // On the diagonal of the common prefix every remaining step is a match.
+  while (!(i === j && i <= prefix)) {
+    const inside = i >= prefix && j >= prefix;
+    const here = inside ? d[(i - prefix) * width + (j - prefix)] : i > j ? i - j : j - i;
     if (i > 0 && j > 0) {
-      const diagonal = cell(i - 1, j - 1);
-      if (ak[i - 1] === bk[j - 1] && here === diagonal) {
-        reversed.push({ type: 'correct', expected: a.chars[i - 1], actual: b.chars[j - 1] });
-        correct += 1;
+      const diagonal =
+        inside && i > prefix && j > prefix
+          ? d[(i - 1 - prefix) * width + (j - 1 - prefix)]
+          : i > j
+            ? i - j
+            : j - i;
+      if (here === diagonal && ak[i - 1] === bk[j - 1]) {
+        steps[count++] = CORRECT;
         i -= 1;
         j -= 1;
         continue;
       }
       if (here === diagonal + 1) {
-        reversed.push({ type: 'wrong', expected: a.chars[i - 1], actual: b.chars[j - 1] });
-        wrong += 1;
+        steps[count++] = WRONG;
         i -= 1;
         j -= 1;
         continue;
       }
     }
-    if (i > 0 && here === cell(i - 1, j) + 1) {
-      reversed.push({ type: 'missing', expected: a.chars[i - 1], actual: '' });
-      missing += 1;
-      i -= 1;
-      continue;
+    if (i > 0) {
+      const above =
+        inside && i > prefix ? d[(i - 1 - prefix) * width + (j - prefix)] : i - 1 > j ? i - 1 - j : j - i + 1;
+      if (here === above + 1) {
+        steps[count++] = MISSING;
+        i -= 1;
+        continue;
+      }
     }
-    reversed.push({ type: 'extra', expected: '', actual: b.chars[j - 1] });
-    extra += 1;
+    steps[count++] = EXTRA;
     j -= 1;
   }
 
-  const operations = reversed.reverse();
-  const distance = cell(n - suffix, m - suffix);
+  const operations: SpellingOperation[] = [];
+  const lead = i;
+  for (let k = 0; k < lead; k += 1) operations.push({ type: 'correct', expected: a[k], actual: b[k] });
+  let correct = lead + suffix;
+  let wrong = 0;
+  let missing = 0;
+  let extra = 0;
+  let x = lead;
+  let y = lead;
+  for (let q = count - 1; q >= 0; q -= 1) {
+    switch (steps[q]) {
+      case CORRECT:
+        operations.push({ type: 'correct', expected: a[x++], actual: b[y++] });
+        correct += 1;
+        break;
+      case WRONG:
+        operations.push({ type: 'wrong', expected: a[x++], actual: b[y++] });
+        wrong += 1;
+        break;
+      case MISSING:
+        operations.push({ type: 'missing', expected: a[x++], actual: '' });
+        missing += 1;
+        break;
+      default:
+        operations.push({ type: 'extra', expected: '', actual: b[y++] });
+        extra += 1;
+    }
+  }
+  for (let k = suffix; k > 0; k -= 1)
+    operations.push({ type: 'correct', expected: a[n - k], actual: b[m - k] });
+
+  const distance = d[rows * width + cols];
   return {
     expected: expectedText,
     actual: actualText,
