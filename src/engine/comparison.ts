@@ -34,9 +34,9 @@ export interface CompareSpellingOptions {
 }
 
 // Scratch buffers shared by calls; the comparison is synchronous, so no two calls ever use them at once.
-let table = new Int32Array(1024);
-let keysA = new Int32Array(64);
-let keysB = new Int32Array(64);
+let table: Int32Array = new Int32Array(1024);
+let keysA: Int32Array = new Int32Array(64);
+let keysB: Int32Array = new Int32Array(64);
 let trail = new Uint8Array(128);
 
 function grown(buffer: Int32Array, size: number): Int32Array {
