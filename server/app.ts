@@ -14,6 +14,7 @@ import {
   HttpError,
   MESSAGES,
   readJson,
+  readJsonWithText,
   sendError,
   sendJson,
   sendRawJson,
@@ -99,7 +100,8 @@ const ROUTES: Readonly<Record<string, Readonly<Partial<Record<string, Handler>>>
       sendRawJson(res, 200, await getProgressJson(ctx, await authenticate(ctx, req))),
     PUT: async (ctx, req, res) => {
       const user = await authenticate(ctx, req);
-      const answer = await putProgress(ctx, user, await readJson(req, ctx.settings.progressMaxBytes));
+      const { body, text } = await readJsonWithText(req, ctx.settings.progressMaxBytes);
+      const answer = await putProgress(ctx, user, body, text);
       sendRawJson(res, answer.status, answer.json);
     },
   },

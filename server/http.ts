@@ -58,16 +58,25 @@ export type JsonObject = Record<string, unknown>;
 
 /** Reads a JSON object body; anything else is a 400. */
 export async function readJson(req: IncomingMessage, limit = SMALL_BODY_BYTES): Promise<JsonObject> {
-  const raw = await readBody(req, limit);
+  return (await readJsonWithText(req, limit)).body;
+}
+
+/** Like `readJson`, also handing back the body's text. */
+export async function readJsonWithText(
+  req: IncomingMessage,
+  limit: number,
+): Promise<{ body: JsonObject; text: string }> {
+  const text = (await readBody(req, limit)).toString('utf8');
   let value: unknown;
   try {
-    value = JSON.parse(raw.toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, MESSAGES.badJson);
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new HttpError(400, MESSAGES.badJson);
-  return value as JsonObject;
+  }
+  return { body: value as JsonObject, text };
 }
 
 /** Reads an own field only, so "__proto__" and friends never come from the prototype chain. */

@@ -1,5 +1,6 @@
 import type { ServiceContext } from './context';
 import type { JsonObject } from './http';
+import { topLevelMemberText } from './json-span';
 import { field, HttpError } from './http';
 import type { UsageEvent, UserRecord } from './storage/repository';
 
@@ -24,6 +25,7 @@ export async function putProgress(
   ctx: ServiceContext,
   user: UserRecord,
   body: JsonObject,
+  bodyText?: string,
 ): Promise<PutProgressAnswer> {
   const data = field(body, 'data');
   if (data === null || typeof data !== 'object' || Array.isArray(data))
@@ -32,12 +34,10 @@ export async function putProgress(
   if (typeof baseVersion !== 'number' || !Number.isSafeInteger(baseVersion) || baseVersion < 0) {
     throw new HttpError(400, PROGRESS_MESSAGES.badVersion);
   }
-  const result = await ctx.repo.putProgress(
-    user.id,
-    baseVersion,
-    JSON.stringify(data),
-    ctx.now().toISOString(),
-  );
+  // Stored as sent (a large document is not stringified again); the parse above validated the text.
+  const span = bodyText === undefined ? null : topLevelMemberText(bodyText, 'data');
+  const dataJson = span && span.startsWith('{') && span.endsWith('}') ? span : JSON.stringify(data);
+  const result = await ctx.repo.putProgress(user.id, baseVersion, dataJson, ctx.now().toISOString());
   if (result.ok)
     return { status: 200, json: JSON.stringify({ version: result.version, updatedAt: result.updatedAt }) };
   const current = result.current;
