@@ -9,7 +9,8 @@ import { normalizeProgress } from './document';
 import type { ProgressDocument } from './document';
 import { DurableProgressStore } from './durable-store';
 import { ProgressNormalizer } from './incremental';
-import { parseUntrustedJson, sanitizeUntrusted } from './safe-json';
+import { assertShallow, parseUntrustedJson, sanitizeUntrusted } from './safe-json';
+import type { ParseOptions } from './safe-json';
 import { mergeProgress } from './sync';
 
 export { DurableProgressStore, PROGRESS_DB_NAME } from './durable-store';
@@ -83,8 +84,19 @@ function requireId(wordbook: unknown): string {
   return String(id);
 }
 
+/** A loaded progress value repaired; deep nesting that the repair kept is refused. */
+function repairLoaded(raw: unknown): ProgressDocument {
+  const document = normalizeProgress(raw);
+  assertShallow({ ...document, words: null });
+  return document;
+}
+
 /** Turns a host answer into a document: see the candidate keys above. */
-export function unwrapJson(output: unknown, candidateKeys: readonly string[]): unknown {
+export function unwrapJson(
+  output: unknown,
+  candidateKeys: readonly string[],
+  options: ParseOptions = {},
+): unknown {
   if (output === undefined || output === null || output === '') return undefined;
   let value: unknown = output;
   if (isRecord(output)) {
@@ -93,7 +105,7 @@ export function unwrapJson(output: unknown, candidateKeys: readonly string[]): u
   }
   if (typeof value === 'string') {
     const text = value.trim();
-    return text === '' ? undefined : parseUntrustedJson(text);
+    return text === '' ? undefined : parseUntrustedJson(text, options);
   }
   return sanitizeUntrusted(value);
 }
@@ -164,8 +176,8 @@ export class QuickerJsonStorageAdapter extends StorageAdapter {
   }
 
   override async loadProgress(): Promise<ProgressDocument> {
-    const stored = unwrapJson(await this.bridge.loadProgress(), PROGRESS_KEYS);
-    return this.normalizer.adopt(normalizeProgress(stored));
+    const stored = unwrapJson(await this.bridge.loadProgress(), PROGRESS_KEYS, { checkDepth: false });
+    return this.normalizer.adopt(repairLoaded(stored));
   }
 
   override async saveProgress(progress: unknown): Promise<ProgressDocument> {
@@ -290,7 +302,7 @@ export class BrowserStorageAdapter extends StorageAdapter {
     }
     if (text === null || text === undefined) return {};
     try {
-      return { document: normalizeProgress(parseUntrustedJson(text)) };
+      return { document: repairLoaded(parseUntrustedJson(text, { checkDepth: false })) };
     } catch (error) {
       return { error };
     }
@@ -303,7 +315,7 @@ export class BrowserStorageAdapter extends StorageAdapter {
     if (this.progressStore?.usable) {
       try {
         const stored = await this.progressStore.load();
-        if (stored) durable = normalizeProgress(stored.raw);
+        if (stored) durable = repairLoaded(stored.raw);
       } catch (error) {
         durableError = error;
       }

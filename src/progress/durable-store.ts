@@ -14,7 +14,10 @@ const DAY_PREFIX = 'd:';
 type Loose = Record<string, unknown>;
 
 export interface StoredProgress {
-  /** The document as stored, not yet normalised; records that could not be read are left out. */
+  /**
+   * The document as stored, not yet normalised (nor checked for depth: the caller repairs it and checks
+   * what the repair keeps); records that could not be read are left out.
+   */
   readonly raw: Loose;
   /** Keys of records that could not be read. */
   readonly unreadable: readonly string[];
@@ -116,7 +119,7 @@ export class DurableProgressStore {
       let value: unknown;
       try {
         if (typeof text !== 'string') throw new Error('not text');
-        value = parseUntrustedJson(text);
+        value = parseUntrustedJson(text, { checkDepth: false });
       } catch {
         unreadable.push(key);
         continue;
@@ -137,8 +140,9 @@ export class DurableProgressStore {
     const db = await this.open();
     const texts = new Map<string, string>();
     texts.set(REST_KEY, JSON.stringify({ ...changes.document, words: null, dailyStats: null }));
-    for (const [id, record] of changes.words) texts.set(WORD_PREFIX + id, JSON.stringify(record));
-    for (const [day, record] of changes.days) texts.set(DAY_PREFIX + day, JSON.stringify(record));
+    const textOf = (record: unknown) => changes.texts.get(record) ?? JSON.stringify(record);
+    for (const [id, record] of changes.words) texts.set(WORD_PREFIX + id, textOf(record));
+    for (const [day, record] of changes.days) texts.set(DAY_PREFIX + day, textOf(record));
     const removed = [
       ...changes.removedWords.map((id) => WORD_PREFIX + id),
       ...changes.removedDays.map((day) => DAY_PREFIX + day),

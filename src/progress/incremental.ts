@@ -1,8 +1,9 @@
 // Normalising a progress document on every save without rebuilding every word record: records that
-// are the very objects of the last normalised copy are already repaired, so only the others go through
+// are the very objects of the last saved copy are already repaired, so only the others go through
 // `normalizeProgress`. The result equals `normalizeProgress` of the whole document.
 import { normalizeProgress } from './document';
 import type { DailyStats, ProgressDocument } from './document';
+import { assertShallow } from './safe-json';
 import type { WordProgress } from '../engine/scheduler';
 
 type Loose = Record<string, unknown>;
@@ -12,18 +13,25 @@ export interface ProgressChanges {
   readonly document: ProgressDocument;
   /** Everything must be (re)written: nothing of an earlier copy is known. */
   readonly full: boolean;
+  /** Changed or added records with their JSON texts. */
   readonly words: ReadonlyMap<string, WordProgress>;
   readonly removedWords: readonly string[];
   readonly days: ReadonlyMap<string, DailyStats>;
   readonly removedDays: readonly string[];
+  /** JSON texts of the records in `words` and `days`, by record object. */
+  readonly texts: ReadonlyMap<unknown, string>;
 }
 
 function isRecord(value: unknown): value is Loose {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function hasOwn(source: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(source, key);
+}
+
 function ownRecord(source: Loose, key: string): Loose {
-  const value = Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
+  const value = hasOwn(source, key) ? source[key] : undefined;
   return isRecord(value) ? value : {};
 }
 
@@ -31,8 +39,10 @@ function ownRecord(source: Loose, key: string): Loose {
 // save; freezing turns that mistake into an immediate error instead of lost work.
 function freezeRecord<T>(record: T): T {
   if (isRecord(record) && !Object.isFrozen(record)) {
-    for (const value of Object.values(record))
+    for (const key of Object.keys(record)) {
+      const value = record[key];
       if (typeof value === 'object' && value !== null) Object.freeze(value);
+    }
     Object.freeze(record);
   }
   return record;
@@ -44,39 +54,73 @@ function entriesOf<T>(map: Record<string, T>): Map<string, T> {
   return result;
 }
 
-interface Diff {
+interface Scan {
+  /** Records that are not the known objects, as given (prototype-less map). */
   changed: Loose;
+  changedCount: number;
   removed: string[];
 }
 
-function diff(current: Loose, known: ReadonlyMap<string, unknown>): Diff {
+function scan(current: Loose, known: ReadonlyMap<string, unknown>): Scan {
   const changed = Object.create(null) as Loose;
-  let unchanged = 0;
-  const keys = Object.keys(current);
-  for (const key of keys) {
+  let changedCount = 0;
+  let present = 0;
+  for (const key in current) {
+    if (!hasOwn(current, key)) continue;
     const value = current[key];
-    if (known.get(key) === value && value !== undefined) unchanged += 1;
-    else changed[key] = value;
+    const before = known.get(key);
+    if (before !== undefined) present += 1;
+    if (before !== value || value === undefined) {
+      changed[key] = value;
+      changedCount += 1;
+    }
   }
   const removed: string[] = [];
-  // Every known key still present counts once among the unchanged ones; a shortfall means removals.
-  if (unchanged + Object.keys(changed).filter((key) => known.has(key)).length < known.size) {
-    for (const key of known.keys())
-      if (!Object.prototype.hasOwnProperty.call(current, key)) removed.push(key);
+  if (present < known.size) {
+    for (const key of known.keys()) if (!hasOwn(current, key)) removed.push(key);
   }
-  return { changed, removed };
+  return { changed, changedCount, removed };
 }
 
-function assemble<T>(
-  keys: readonly string[],
-  fresh: Record<string, T>,
-  known: ReadonlyMap<string, T>,
-): Record<string, T> {
-  const result = Object.create(null) as Record<string, T>;
-  for (const key of keys) {
-    result[key] = Object.prototype.hasOwnProperty.call(fresh, key) ? fresh[key] : (known.get(key) as T);
+interface Reconciled<T> {
+  /** The collection as it goes into the returned document. */
+  collection: Record<string, T>;
+  /** The record objects that now stand for each changed key. */
+  records: Map<string, T>;
+}
+
+/**
+ * Keeps the caller's collection whenever every changed record was already in repaired form (the usual
+ * case: the scheduler builds repaired records); otherwise a copy with the repaired records in place.
+ */
+function reconcile<T>(
+  current: Loose,
+  changed: Loose,
+  repaired: Record<string, T>,
+  texts: Map<unknown, string>,
+): Reconciled<T> {
+  const records = new Map<string, T>();
+  let replacements: Map<string, T> | undefined;
+  for (const key of Object.keys(repaired)) {
+    const fixed = repaired[key];
+    const given = changed[key];
+    const fixedText = JSON.stringify(fixed);
+    let chosen = fixed;
+    if (isRecord(given) && JSON.stringify(given) === fixedText) {
+      chosen = given as T;
+    } else {
+      (replacements ??= new Map()).set(key, fixed);
+    }
+    records.set(key, freezeRecord(chosen));
+    texts.set(chosen, fixedText);
   }
-  return result;
+  if (!replacements) return { collection: current as Record<string, T>, records };
+  // A fresh prototype-less map, like the whole normalisation gives, when anything had to change.
+  const collection = Object.create(null) as Record<string, T>;
+  for (const key in current) {
+    if (hasOwn(current, key)) collection[key] = records.get(key) ?? (current[key] as T);
+  }
+  return { collection, records };
 }
 
 export class ProgressNormalizer {
@@ -91,6 +135,7 @@ export class ProgressNormalizer {
 
   /** Take a normalised document as the known state (after a load from the same place). */
   adopt(document: ProgressDocument): ProgressDocument {
+    assertShallow({ ...document, words: null });
     this.words = entriesOf(document.words);
     this.days = entriesOf(document.dailyStats);
     return document;
@@ -103,8 +148,10 @@ export class ProgressNormalizer {
   prepare(raw: unknown, now: Date = new Date()): ProgressChanges {
     const knownWords = this.words;
     const knownDays = this.days;
+    const texts = new Map<unknown, string>();
     if (!isRecord(raw) || !knownWords || !knownDays) {
       const document = normalizeProgress(raw, now);
+      assertShallow({ ...document, words: null });
       return {
         document,
         full: true,
@@ -112,25 +159,27 @@ export class ProgressNormalizer {
         removedWords: [],
         days: entriesOf(document.dailyStats),
         removedDays: [],
+        texts,
       };
     }
     const rawWords = ownRecord(raw, 'words');
     const rawDays = ownRecord(raw, 'dailyStats');
-    const wordDiff = diff(rawWords, knownWords);
-    const dayDiff = diff(rawDays, knownDays);
-    const partial = normalizeProgress({ ...raw, words: wordDiff.changed, dailyStats: dayDiff.changed }, now);
-    const document: ProgressDocument = {
-      ...partial,
-      words: assemble(Object.keys(rawWords), partial.words, knownWords),
-      dailyStats: assemble(Object.keys(rawDays), partial.dailyStats, knownDays),
-    };
+    const wordScan = scan(rawWords, knownWords);
+    const dayScan = scan(rawDays, knownDays);
+    const partial = normalizeProgress({ ...raw, words: wordScan.changed, dailyStats: dayScan.changed }, now);
+    assertShallow({ ...partial, words: null });
+    const words = reconcile(rawWords, wordScan.changed, partial.words, texts);
+    const days = reconcile(rawDays, dayScan.changed, partial.dailyStats, texts);
+    // The caller's own collections are kept when nothing needed repair; they are never changed here.
+    const document: ProgressDocument = { ...partial, words: words.collection, dailyStats: days.collection };
     return {
       document,
       full: false,
-      words: entriesOf(partial.words),
-      removedWords: wordDiff.removed,
-      days: entriesOf(partial.dailyStats),
-      removedDays: dayDiff.removed,
+      words: words.records,
+      removedWords: wordScan.removed,
+      days: days.records,
+      removedDays: dayScan.removed,
+      texts,
     };
   }
 

@@ -28,11 +28,13 @@ export function jsonNestsDeeperThan(text: string, limit: number = MAX_JSON_DEPTH
   for (let i = 0; i < length; i += 1) {
     const c = text.charCodeAt(i);
     if (c === 34) {
-      // Skip the string, honouring escapes.
-      for (i += 1; i < length; i += 1) {
-        const d = text.charCodeAt(i);
-        if (d === 92) i += 1;
-        else if (d === 34) break;
+      // Jump to the closing quote: one not preceded by an odd run of backslashes.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i < 0) return false;
+        let backslashes = 0;
+        while (text.charCodeAt(i - 1 - backslashes) === 92) backslashes += 1;
+        if (backslashes % 2 === 0) break;
       }
     } else if (c === 123 || c === 91) {
       depth += 1;
@@ -44,10 +46,37 @@ export function jsonNestsDeeperThan(text: string, limit: number = MAX_JSON_DEPTH
   return false;
 }
 
+export interface ParseOptions {
+  /**
+   * Scan the text for deep nesting first. Progress documents skip it: their repair rebuilds every word
+   * record, and `assertShallow` checks the rest after repair at a fraction of the cost.
+   */
+  checkDepth?: boolean;
+}
+
 /** JSON.parse for untrusted text: hostile keys dropped, deep nesting refused. Malformed JSON fails with the parser's message. */
-export function parseUntrustedJson(text: string): unknown {
-  if (jsonNestsDeeperThan(text)) throw new Error(DEPTH_MESSAGE);
+export function parseUntrustedJson(text: string, { checkDepth = true }: ParseOptions = {}): unknown {
+  if (checkDepth && jsonNestsDeeperThan(text)) throw new Error(DEPTH_MESSAGE);
   return mayHoldHostileKey(text) ? JSON.parse(text, dropHostile) : JSON.parse(text);
+}
+
+/** Refuses a value nested deeper than the limit. */
+export function assertShallow(value: unknown): void {
+  measureDepth(value, 0);
+}
+
+function measureDepth(value: unknown, depth: number): void {
+  if (value === null || typeof value !== 'object') return;
+  if (depth >= MAX_JSON_DEPTH) throw new Error(DEPTH_MESSAGE);
+  if (Array.isArray(value)) {
+    for (const item of value) measureDepth(item, depth + 1);
+    return;
+  }
+  for (const key in value) {
+    if (Object.prototype.hasOwnProperty.call(value, key)) {
+      measureDepth((value as Record<string, unknown>)[key], depth + 1);
+    }
+  }
 }
 
 function isCleanValue(value: unknown, depth: number): boolean {
