@@ -163,7 +163,9 @@ describe('the phone', () => {
     expect(await text(page, 'bridgeState')).toBe('Brevlo App');
     expect(await isShown(page, 'closeButton')).toBe(false);
     expect(await text(page, 'diagnosticTitle')).toBe('App 存储正常');
-    expect(await page.locator('#prefetchWordbooksButton').evaluate((element) => element.hidden)).toBe(false);
+    expect(
+      await page.locator('#prefetchWordbooksButton').evaluate((element) => (element as HTMLElement).hidden),
+    ).toBe(false);
     expect(await isShown(page, 'appTabBar')).toBe(true);
     const activeTabs = () =>
       page
