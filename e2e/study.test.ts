@@ -1,0 +1,352 @@
+// Studying in Chromium: a learning session of the business book to mastery, reviews with all four
+// ratings, leaving and resuming, the daily goal, and the whole thing by keyboard alone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createDefaultProgress } from '../src/progress/storage';
+import type { ProgressDocument } from '../src/progress/storage';
+import {
+  buildPage,
+  launchBrowser,
+  openApp,
+  recordedToasts,
+  RECORD_TOASTS_FROM_START,
+  skipSignIn,
+  startServer,
+  text,
+} from './harness';
+import type { TestServer } from './harness';
+import {
+  answerCard,
+  AUDIO_STUB,
+  BUSINESS,
+  readCard,
+  sessionEnded,
+  skipByKey,
+  waitForQuestion,
+} from './study-driver';
+
+const PROGRESS_KEY = 'velmora:progress:v1';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer(await buildPage());
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+function seed(change: (doc: ProgressDocument) => void = () => undefined): Record<string, string> {
+  const doc = createDefaultProgress();
+  doc.activeWordbookId = 'business';
+  change(doc);
+  return { [PROGRESS_KEY]: JSON.stringify(doc) };
+}
+
+async function open(change?: (doc: ProgressDocument) => void, viewport?: { width: number; height: number }) {
+  const opened = await openApp(browser, server, {
+    localStorage: seed(change),
+    init: AUDIO_STUB + RECORD_TOASTS_FROM_START,
+    viewport,
+  });
+  await skipSignIn(opened.page);
+  return opened;
+}
+
+async function storedProgress(page: Page): Promise<ProgressDocument> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), PROGRESS_KEY);
+}
+
+async function continueCard(page: Page, input: 'mouse' | 'keyboard' = 'mouse'): Promise<void> {
+  if (input === 'keyboard') await page.keyboard.press('Enter');
+  else await page.click('#continueButton');
+  await waitForQuestion(page);
+}
+
+const dueRecord = (step: number, extra: Record<string, unknown> = {}) => ({
+  repetitions: step,
+  correctCount: step,
+  learningStep: step,
+  consecutiveCorrect: step,
+  intervalDays: 0.5,
+  lastReview: '2026-01-01T00:00:00.000Z',
+  nextReview: '2026-01-02T00:00:00.000Z',
+  ...extra,
+});
+
+describe('learning session of the business book', () => {
+  it('reaches mastery with choices, typed answers, a wrong answer, a skip, a reload and the end panel', async () => {
+    const { page, errors } = await open((doc) => {
+      doc.settings.learning.dailyNewGoal = 5;
+    });
+    expect(await text(page, 'newRemaining')).toBe('5');
+    await page.click('#startLearningButton');
+    await waitForQuestion(page);
+    expect(await text(page, 'sessionTotal')).toBe('5');
+    expect(await text(page, 'sessionKind')).toBe('学习');
+
+    const seenModes = new Set<string>();
+    let missed: string | undefined;
+    let missedChecked = false;
+    let skipped = false;
+    let reloaded = false;
+    let answers = 0;
+
+    while (!(await sessionEnded(page))) {
+      const card = await readCard(page);
+      seenModes.add(card.mode);
+      expect(card.dots).toBe(3);
+
+      if (!skipped && answers === 2) {
+        skipped = true;
+        await skipByKey(page);
+        const after = await readCard(page);
+        expect(after.position).toBe(card.position);
+        expect(after.prompt !== card.prompt || after.mode !== card.mode).toBe(true);
+        continue;
+      }
+
+      const promptWord = card.mode === '英文选中文' ? card.prompt : undefined;
+      if (missed && !missedChecked && promptWord === missed) {
+        // A missed word starts its plan again, with every dot dark.
+        expect(card.lit).toBe(0);
+        missedChecked = true;
+      }
+      const wrong = !missed && card.lit >= 1;
+      const { word } = await answerCard(page, { correct: !wrong });
+      answers += 1;
+      if (wrong) {
+        missed = word.word;
+        expect(await page.locator('#studyCard').getAttribute('class')).toContain('is-wrong');
+        if (card.mode === '英文选中文') {
+          await expect
+            .poll(() => page.locator('#optionList .is-wrong .option-mark').textContent())
+            .toBe('✗ 你的选择');
+          expect(await page.locator('#optionList .is-right .option-mark').textContent()).toBe('✓ 正确答案');
+        } else {
+          expect(await text(page, 'comparisonTitle')).toBe('✗ 1 处需要留意');
+          expect(await page.locator('#diffTokens .diff-token.is-missing .diff-note').textContent()).toBe(
+            `缺 ${word.word.at(-1)}`,
+          );
+        }
+      }
+      expect(await text(page, 'answerWord')).toBe(word.word);
+      await continueCard(page);
+
+      if (!reloaded && answers === 8) {
+        reloaded = true;
+        const before = await storedProgress(page);
+        expect(before.activeSession?.kind).toBe('learning');
+        await page.reload();
+        await page.waitForFunction(() => !document.getElementById('appShell')?.classList.contains('is-busy'));
+        await skipSignIn(page);
+        await page.click('#startLearningButton');
+        await waitForQuestion(page);
+        expect(await recordedToasts(page)).toContain('已从上次未完成的进度继续');
+        expect(await text(page, 'sessionTotal')).toBe('5');
+      }
+    }
+
+    expect(missedChecked).toBe(true);
+    expect(seenModes).toContain('英文选中文');
+    expect(await text(page, 'sessionEmptyTitle')).toBe('今日新词目标已完成');
+    expect(await text(page, 'sessionEmptyMessage')).toBe('今天已学 5/5 个新词。还可再学，或去复习巩固。');
+    expect(await text(page, 'emptyLearnMoreButton')).toBe('再学 3 个');
+    expect(await page.locator('#emptyReviewMoreButton').isHidden()).toBe(true);
+
+    const saved = await storedProgress(page);
+    expect(saved.activeSession).toBeNull();
+    const today = Object.values(saved.dailyStats)[0];
+    expect(today.learnedIds).toHaveLength(5);
+    expect(today.reviews).toBe(0);
+    const mastered = saved.words[today.learnedIds[0]];
+    expect(mastered.repetitions).toBe(1);
+    expect(mastered.learningStep).toBe(1);
+    expect(saved.words[`business:${missed}`].attemptHistory.length).toBeGreaterThan(3);
+
+    // "再学 3 个" builds a new session of the three words left.
+    await page.click('#emptyLearnMoreButton');
+    await waitForQuestion(page);
+    expect(await text(page, 'sessionTotal')).toBe('3');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#homeScreen:not([hidden])');
+    expect(await text(page, 'newRemaining')).toBe('0');
+    expect(await text(page, 'todayLearned')).toBe('5');
+    expect(await text(page, 'quickActionLabel')).toBe('目标已完成 · 再学一点');
+    expect(await page.locator('#startLearningButton').isEnabled()).toBe(true);
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it('refuses a plain start at the reached goal and offers five more from the home button', async () => {
+    const { page } = await open((doc) => {
+      doc.settings.learning.dailyNewGoal = 1;
+      // Today in the page's time zone.
+      const key = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' });
+      doc.dailyStats[key] = {
+        learnedIds: ['business:revenue'],
+        reviews: 0,
+        correct: 1,
+        wrong: 0,
+        attempts: 3,
+        responseTimeMs: 0,
+        spellingTimeMs: 0,
+      };
+      doc.words['business:revenue'] = dueRecord(1, { nextReview: '2099-01-01T00:00:00.000Z' }) as never;
+    });
+    expect(await text(page, 'newRemaining')).toBe('0');
+    await page.click('#quickStartButton');
+    await page.waitForSelector('#quickPickerScreen:not([hidden])');
+    expect(await page.locator('#quickLearnChoice').isDisabled()).toBe(true);
+    expect(await page.locator('#quickReviewChoice').isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#homeScreen:not([hidden])');
+    await page.click('#startLearningButton');
+    await waitForQuestion(page);
+    expect(await text(page, 'sessionTotal')).toBe('5');
+  }, 60_000);
+});
+
+describe('review session', () => {
+  const seeded = (doc: ProgressDocument) => {
+    for (const word of BUSINESS.slice(0, 4)) doc.words[word.id] = dueRecord(3) as never;
+    // A mistake-book word one success away from leaving it.
+    doc.words['business:dividend'] = dueRecord(3, { nextReview: '2026-01-03T00:00:00.000Z' }) as never;
+    doc.mistakeQueue = ['business:dividend'];
+  };
+
+  it('rates with all four ratings, skips to the end and keeps the mistake book by the rule', async () => {
+    const { page, errors } = await open(seeded);
+    expect(await text(page, 'dueReviewCount')).toBe('5');
+    expect(await text(page, 'mistakeBadge')).toBe('1');
+    await page.click('#startReviewButton');
+    await waitForQuestion(page);
+    expect(await text(page, 'sessionKind')).toBe('复习');
+    expect(await text(page, 'roundChip')).toBe('到期复习');
+    expect(await text(page, 'sessionTotal')).toBe('5');
+
+    // Mistake-book words come first: answer it perfectly and rate it "mastered" twice in a row.
+    const first = await answerCard(page);
+    expect(first.word.word).toBe('dividend');
+    const previews = await page.locator('#ratingPanel .rating-interval').allTextContents();
+    expect(previews).toEqual(['5 分钟', '12 小时', '1 天', '1 天']);
+    await page.keyboard.press('4');
+    await waitForQuestion(page);
+    expect(await recordedToasts(page)).toContain('熟练 · 1 天后复习');
+
+    // Skip the next one: it goes to the end, the position stays.
+    expect(await text(page, 'sessionPosition')).toBe('2');
+    const skippedCard = await readCard(page);
+    await page.keyboard.press('S');
+    await waitForQuestion(page);
+    expect(await text(page, 'sessionPosition')).toBe('2');
+    expect((await readCard(page)).prompt === skippedCard.prompt && skippedCard.mode === '英文选中文').toBe(
+      false,
+    );
+
+    const expected: Record<string, string> = {
+      '1': '不会 · 5 分钟后复习',
+      '2': '模糊 · 12 小时后复习',
+      '3': '认识 · 1 天后复习',
+    };
+    let wrongWord = '';
+    for (const key of ['1', '2', '3']) {
+      const { word } = await answerCard(page, { correct: key !== '1' });
+      if (key === '1') {
+        wrongWord = word.id;
+        expect(await page.locator('#ratingPanel .rating-interval').allTextContents()).toEqual(
+          Array(4).fill('5 分钟'),
+        );
+      }
+      await page.click(`#ratingPanel [data-rating="${['forgot', 'fuzzy', 'known'][Number(key) - 1]}"]`);
+      await waitForQuestion(page);
+      expect(await recordedToasts(page)).toContain(expected[key]);
+    }
+
+    // The skipped word is last; skipping it ends the session unrated.
+    expect(await text(page, 'sessionPosition')).toBe('5');
+    await skipByKey(page);
+    await page.waitForSelector('#sessionEmptyPanel:not([hidden])');
+    expect(await text(page, 'sessionEmptyTitle')).toBe('本轮复习完成');
+    expect(await text(page, 'sessionEmptyMessage')).toBe('还有 1 个词可继续复习。');
+    expect(await page.locator('#emptyReviewMoreButton').isVisible()).toBe(true);
+    expect(await page.locator('#emptyLearnMoreButton').isHidden()).toBe(true);
+
+    const saved = await storedProgress(page);
+    expect(saved.mistakeQueue).toEqual([wrongWord]);
+    expect(Object.values(saved.dailyStats)[0].reviews).toBe(4);
+    await page.click('#emptyHomeButton');
+    await page.waitForSelector('#homeScreen:not([hidden])');
+    expect(await text(page, 'mistakeBadge')).toBe('1');
+    expect(await text(page, 'todayReviews')).toBe('4');
+    expect(await text(page, 'todayAccuracy')).toBe('75%');
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('rates a second time without effect', async () => {
+    const { page } = await open(seeded);
+    await page.click('#startReviewButton');
+    await waitForQuestion(page);
+    await answerCard(page);
+    await page.evaluate(() => {
+      const button = document.querySelector<HTMLButtonElement>('#ratingPanel [data-rating="known"]')!;
+      button.click();
+      button.click();
+    });
+    await waitForQuestion(page);
+    expect(await text(page, 'sessionPosition')).toBe('2');
+    const saved = await storedProgress(page);
+    expect(Object.values(saved.dailyStats)[0].reviews).toBe(1);
+  }, 60_000);
+});
+
+describe('keyboard only', () => {
+  it('goes through a learning and a review session without the mouse', async () => {
+    const { page, errors } = await open((doc) => {
+      doc.settings.learning.dailyNewGoal = 2;
+      doc.settings.learning.repetitions = 2;
+      doc.words['business:collateral'] = dueRecord(3) as never;
+    });
+    // Tab to the learning card and press Enter.
+    for (let i = 0; i < 30; i += 1) {
+      if ((await page.evaluate(() => document.activeElement?.id)) === 'startLearningButton') break;
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await waitForQuestion(page);
+    while (!(await sessionEnded(page))) {
+      const focused = await page.evaluate(
+        () => document.activeElement?.id || document.activeElement?.className,
+      );
+      const card = await readCard(page);
+      expect(focused).toBe(card.mode === '英文选中文' ? 'option' : 'answerInput');
+      await answerCard(page, { input: 'keyboard' });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('continueButton');
+      await continueCard(page, 'keyboard');
+    }
+    expect(await text(page, 'sessionEmptyTitle')).toBe('今日新词目标已完成');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#homeScreen:not([hidden])');
+    expect(await text(page, 'todayLearned')).toBe('2');
+
+    for (let i = 0; i < 30; i += 1) {
+      if ((await page.evaluate(() => document.activeElement?.id)) === 'startReviewButton') break;
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await waitForQuestion(page);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe('BODY');
+    await answerCard(page, { input: 'keyboard' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-rating')))
+      .toBe('forgot');
+    await page.keyboard.press('3');
+    await page.waitForSelector('#sessionEmptyPanel:not([hidden])');
+    expect(await recordedToasts(page)).toContain('认识 · 1 天后复习');
+    expect(await text(page, 'sessionEmptyTitle')).toBe('到期复习已清空');
+    expect(errors).toEqual([]);
+  }, 120_000);
+});
