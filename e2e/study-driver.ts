@@ -133,11 +133,7 @@ export type Input = 'mouse' | 'keyboard';
 /** Answers the card; returns the word. A wrong typed answer drops the last letter. */
 export async function answerCard(
   page: Page,
-  {
-    correct = true,
-    input = 'mouse',
-    spokenBefore = 0,
-  }: { correct?: boolean; input?: Input; spokenBefore?: number } = {},
+  { correct = true, input = 'mouse' }: { correct?: boolean; input?: Input } = {},
 ): Promise<{ word: BookWord; card: CardView }> {
   const card = await readCard(page);
   const word = await wordOnCard(page, card);
