@@ -88,7 +88,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   sendRawJson(res, status, JSON.stringify(body));
 }
 
-export function sendRawJson(res: ServerResponse, status: number, json: string): void {
+export function sendRawJson(res: ServerResponse, status: number, json: string | Buffer): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(json),

@@ -2,7 +2,7 @@ import type { ServiceContext } from './context';
 import type { JsonObject } from './http';
 import { topLevelMemberText } from './json-span';
 import { field, HttpError } from './http';
-import type { UsageEvent, UserRecord } from './storage/repository';
+import type { CloudProgress, UsageEvent, UserRecord } from './storage/repository';
 
 export const PROGRESS_MESSAGES = Object.freeze({
   badData: 'data 必须是进度文档对象',
@@ -11,15 +11,24 @@ export const PROGRESS_MESSAGES = Object.freeze({
   badEvents: 'events 必须是事件数组（每批最多 100 条）',
 });
 
-/** GET answer built around the stored text, so a large document is never parsed again. */
-export async function getProgressJson(ctx: ServiceContext, user: UserRecord): Promise<string> {
-  const stored = await ctx.repo.getProgress(user.id);
-  if (!stored) return JSON.stringify({ version: 0, data: null, updatedAt: null });
-  return `{"version":${stored.version},"data":${stored.dataJson},"updatedAt":${JSON.stringify(stored.updatedAt)}}`;
+/** `{"version":…,"data":…,"updatedAt":…}` around the stored bytes, so a large document is never parsed again. */
+function cloudJson(stored: CloudProgress | null, prefix = ''): Buffer {
+  if (!stored) return Buffer.from(`${prefix}{"version":0,"data":null,"updatedAt":null}`);
+  return Buffer.concat([
+    Buffer.from(`${prefix}{"version":${stored.version},"data":`),
+    stored.dataJson,
+    Buffer.from(`,"updatedAt":${JSON.stringify(stored.updatedAt)}}`),
+  ]);
 }
 
-export type PutProgressAnswer =
-  { readonly status: 200; readonly json: string } | { readonly status: 409; readonly json: string };
+export async function getProgressJson(ctx: ServiceContext, user: UserRecord): Promise<Buffer> {
+  return cloudJson(await ctx.repo.getProgress(user.id));
+}
+
+export interface PutProgressAnswer {
+  readonly status: 200 | 409;
+  readonly json: string | Buffer;
+}
 
 export async function putProgress(
   ctx: ServiceContext,
@@ -36,15 +45,17 @@ export async function putProgress(
   }
   // Stored as sent (a large document is not stringified again); the parse above validated the text.
   const span = bodyText === undefined ? null : topLevelMemberText(bodyText, 'data');
-  const dataJson = span && span.startsWith('{') && span.endsWith('}') ? span : JSON.stringify(data);
+  const dataJson = Buffer.from(
+    span && span.startsWith('{') && span.endsWith('}') ? span : JSON.stringify(data),
+  );
   const result = await ctx.repo.putProgress(user.id, baseVersion, dataJson, ctx.now().toISOString());
   if (result.ok)
     return { status: 200, json: JSON.stringify({ version: result.version, updatedAt: result.updatedAt }) };
-  const current = result.current;
-  const server = current
-    ? `{"version":${current.version},"data":${current.dataJson},"updatedAt":${JSON.stringify(current.updatedAt)}}`
-    : '{"version":0,"data":null,"updatedAt":null}';
-  return { status: 409, json: `{"error":${JSON.stringify(PROGRESS_MESSAGES.conflict)},"server":${server}}` };
+  const conflict = cloudJson(
+    result.current,
+    `{"error":${JSON.stringify(PROGRESS_MESSAGES.conflict)},"server":`,
+  );
+  return { status: 409, json: Buffer.concat([conflict, Buffer.from('}')]) };
 }
 
 const EVENT_NAME = /^[a-z][a-z0-9_]{0,63}$/;

@@ -30,8 +30,8 @@ export interface RefreshTokenRecord {
 
 export interface CloudProgress {
   readonly version: number;
-  /** The stored document as JSON text. */
-  readonly dataJson: string;
+  /** The stored document as UTF-8 JSON text, handed on without parsing. */
+  readonly dataJson: Buffer;
   readonly updatedAt: string;
 }
 
@@ -81,7 +81,7 @@ export interface Repository {
   putProgress(
     userId: number,
     baseVersion: number,
-    dataJson: string,
+    dataJson: Buffer,
     updatedAt: string,
   ): Promise<ProgressWrite>;
 

@@ -93,6 +93,11 @@ function toUser(row: UserRow | undefined): UserRecord | null {
     : null;
 }
 
+/** Documents are stored as BLOBs of UTF-8 JSON; a TEXT value (written by hand, say) reads the same. */
+function asBuffer(value: Buffer | string): Buffer {
+  return typeof value === 'string' ? Buffer.from(value, 'utf8') : value;
+}
+
 export function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
@@ -198,7 +203,7 @@ export function openSqliteRepository(dataDir: string): Repository {
   };
 
   const putProgress = db.transaction(
-    (userId: number, baseVersion: number, dataJson: string, updatedAt: string): ProgressWrite => {
+    (userId: number, baseVersion: number, dataJson: Buffer, updatedAt: string): ProgressWrite => {
       if (baseVersion === 0 && q.insertProgress.run(userId, dataJson, updatedAt).changes === 1) {
         return { ok: true, version: 1, updatedAt };
       }
@@ -206,11 +211,11 @@ export function openSqliteRepository(dataDir: string): Repository {
         { version: number } | undefined;
       if (row) return { ok: true, version: row.version, updatedAt };
       const current = q.getProgress.get(userId) as
-        { version: number; data: string; updated_at: string } | undefined;
+        { version: number; data: Buffer | string; updated_at: string } | undefined;
       return {
         ok: false,
         current: current
-          ? { version: current.version, dataJson: current.data, updatedAt: current.updated_at }
+          ? { version: current.version, dataJson: asBuffer(current.data), updatedAt: current.updated_at }
           : null,
       };
     },
@@ -304,8 +309,8 @@ export function openSqliteRepository(dataDir: string): Repository {
     },
     async getProgress(userId) {
       const row = q.getProgress.get(userId) as
-        { version: number; data: string; updated_at: string } | undefined;
-      return row ? { version: row.version, dataJson: row.data, updatedAt: row.updated_at } : null;
+        { version: number; data: Buffer | string; updated_at: string } | undefined;
+      return row ? { version: row.version, dataJson: asBuffer(row.data), updatedAt: row.updated_at } : null;
     },
     async putProgress(userId, baseVersion, dataJson, updatedAt) {
       return putProgress(userId, baseVersion, dataJson, updatedAt);
