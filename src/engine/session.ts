@@ -3,6 +3,7 @@
 // where the learner is weakest. Also the per-word skill counts, the tag filter and the mnemonic order.
 // Nothing here calls the scheduler; the study flow hands a mastered word's aggregate to it.
 import { createWordProgress, DIMENSION_KEYS, getDueWordIds } from './scheduler';
+import { parseTimestamp } from './timestamps';
 import type { DimensionKey, DimensionStats, RatingId, ReviewResult, WordProgress } from './scheduler';
 import type { ProgressDocument } from '../progress/storage';
 import type { Wordbook, WordEntry } from '../wordbooks/wordbook';
@@ -198,7 +199,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Own entry of a map keyed by outside ids; "__proto__" or "constructor" never reach the prototype. */
 function own<T>(map: unknown, key: string): T | undefined {
-  return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key) ? (map[key] as T) : undefined;
+  if (!isRecord(map)) return undefined;
+  const value = map[key];
+  if (value === undefined) return undefined;
+  // Only names that Object.prototype carries can be inherited; check those for an own entry.
+  return key in Object.prototype && !Object.prototype.hasOwnProperty.call(map, key)
+    ? undefined
+    : (value as T);
 }
 
 function toText(value: unknown): string {
@@ -299,9 +306,7 @@ export function buildModesForWord(
 // ---------------------------------------------------------------------------------------------
 // Word lists
 
-/** Words having at least one of the wanted tags (case and surrounding spaces of the filter ignored). */
-export function filterWordsByTags(words: readonly WordEntry[], tagFilter?: unknown): WordEntry[] {
-  const list: readonly WordEntry[] = Array.isArray(words) ? words : [];
+function wantedTags(tagFilter: unknown): Set<string> {
   const wanted = new Set<string>();
   if (Array.isArray(tagFilter)) {
     for (const item of tagFilter) {
@@ -309,6 +314,17 @@ export function filterWordsByTags(words: readonly WordEntry[], tagFilter?: unkno
       if (tag !== '') wanted.add(tag);
     }
   }
+  return wanted;
+}
+
+function hasTags(tagFilter: unknown): boolean {
+  return wantedTags(tagFilter).size > 0;
+}
+
+/** Words having at least one of the wanted tags (case and surrounding spaces of the filter ignored). */
+export function filterWordsByTags(words: readonly WordEntry[], tagFilter?: unknown): WordEntry[] {
+  const list: readonly WordEntry[] = Array.isArray(words) ? words : [];
+  const wanted = wantedTags(tagFilter);
   if (wanted.size === 0) return [...list];
   return list.filter(
     (word) => Array.isArray(word?.tags) && word.tags.some((tag) => wanted.has(toText(tag).toLowerCase())),
@@ -544,7 +560,8 @@ function countOf(value: unknown): number {
 }
 
 function dimensionWeakness(stats: unknown, key: DimensionKey): number {
-  const entry = own<unknown>(stats, key);
+  // The five dimension names are not Object.prototype members, so a plain read finds only own entries.
+  const entry = isRecord(stats) ? stats[key] : undefined;
   if (!isRecord(entry)) return 0;
   const correct = countOf(entry.correct);
   const wrong = countOf(entry.wrong);
@@ -574,9 +591,19 @@ export function pickReviewMode(
   return pool.length > 0 ? pick(pool, random) : 'en-zh';
 }
 
+interface Candidate {
+  id: string;
+  index: number;
+  mistake: boolean;
+  due: number;
+  record: unknown;
+  /** −1 until worked out. */
+  weakness: number;
+}
+
 function dueTime(record: unknown): number {
   const next = isRecord(record) ? record.nextReview : undefined;
-  const ms = typeof next === 'string' ? Date.parse(next) : NaN;
+  const ms = typeof next === 'string' ? parseTimestamp(next) : NaN;
   return Number.isNaN(ms) ? -Infinity : ms;
 }
 
@@ -589,7 +616,10 @@ export function buildReviewSession(
 ): ReviewSession {
   const settings = options ?? {};
   const usable = new Set<string>();
-  for (const word of filterWordsByTags(wordsOf(wordbook), settings.tagFilter)) if (word) usable.add(word.id);
+  const usableWords = hasTags(settings.tagFilter)
+    ? filterWordsByTags(wordsOf(wordbook), settings.tagFilter)
+    : wordsOf(wordbook);
+  for (const word of usableWords) if (word) usable.add(word.id);
   const limit = Math.max(1, Math.trunc(numberOr(settings.limit, DEFAULT_REVIEW_LIMIT)));
   const requested = Array.isArray(settings.wordIds);
   const source =
@@ -609,27 +639,38 @@ export function buildReviewSession(
   const mistakes = new Set<string>(
     settings.mistakesFirst !== false && Array.isArray(progress?.mistakeQueue) ? progress.mistakeQueue : [],
   );
-  const candidates = incoming
-    .filter((id) => usable.has(id))
-    .map((id, index) => {
-      const record = own<unknown>(records, id);
-      return { id, index, mistake: mistakes.has(id), due: dueTime(record), weakness: wordWeakness(record) };
+  const candidates: Candidate[] = [];
+  for (const id of incoming) {
+    if (!usable.has(id)) continue;
+    const record = own<unknown>(records, id);
+    candidates.push({
+      id,
+      index: candidates.length,
+      mistake: mistakes.has(id),
+      due: dueTime(record),
+      record,
+      weakness: -1,
     });
+  }
+  // Weakness only decides between words due at the same time, so it is worked out when first needed.
+  const weaknessOf = (candidate: Candidate): number =>
+    candidate.weakness >= 0 ? candidate.weakness : (candidate.weakness = wordWeakness(candidate.record));
   candidates.sort(
     (a, b) =>
-      Number(b.mistake) - Number(a.mistake) ||
+      (a.mistake === b.mistake ? 0 : a.mistake ? -1 : 1) ||
       (a.due === b.due ? 0 : a.due < b.due ? -1 : 1) ||
-      b.weakness - a.weakness ||
+      weaknessOf(b) - weaknessOf(a) ||
       a.index - b.index,
   );
 
-  const selectedWordIds = candidates.slice(0, limit).map((candidate) => candidate.id);
-  const queue: ReviewItem[] = selectedWordIds.map((wordId, index) => ({
+  const selected = candidates.slice(0, limit);
+  const selectedWordIds = selected.map((candidate) => candidate.id);
+  const queue: ReviewItem[] = selected.map(({ id: wordId, record }, index) => ({
     id: `${wordId}:review:${index}`,
     kind: 'review',
     source,
     wordId,
-    mode: pickReviewMode(own(records, wordId), settings.enabledModes, random),
+    mode: pickReviewMode(record as WordProgress | undefined, settings.enabledModes, random),
     round: 1,
     totalRounds: 1,
   }));

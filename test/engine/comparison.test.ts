@@ -1,3 +1,4 @@
+import { distance as levenshtein } from 'fastest-levenshtein';
 import { describe, expect, it } from 'vitest';
 import { compareSpelling } from '../../src/engine/comparison';
 import type { SpellingOperation } from '../../src/engine/comparison';
@@ -228,6 +229,24 @@ describe('compareSpelling', () => {
       if (random() < 0.3) actual = actual.toUpperCase();
       const result = compareSpelling(expected, actual);
       expect(result.operations, `${expected} / ${actual}`).toEqual(referenceOperations(expected, actual));
+    }
+  });
+
+  it('gives the same distance as fastest-levenshtein on words and sentences with typos', () => {
+    const random = seeded(9);
+    const letters = 'abcdefghijklmnopqrstuvwxyz ';
+    for (let round = 0; round < 1000; round += 1) {
+      const length = 1 + Math.floor(random() * (round % 10 === 0 ? 120 : 12));
+      let expected = '';
+      for (let k = 0; k < length; k += 1) expected += letters[Math.floor(random() * 26)];
+      let actual = expected;
+      for (let e = Math.floor(random() * 4); e > 0; e -= 1) {
+        const at = Math.floor(random() * actual.length);
+        actual = actual.slice(0, at) + letters[Math.floor(random() * 26)] + actual.slice(at + (e % 2));
+      }
+      expect(compareSpelling(expected, actual).distance, `${expected} / ${actual}`).toBe(
+        levenshtein(expected, actual),
+      );
     }
   });
 });

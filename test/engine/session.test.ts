@@ -22,6 +22,7 @@ import type { LearningAnswer, LearningSession, LearningWordState } from '../../s
 import { createWordProgress } from '../../src/engine/scheduler';
 import type { WordProgress } from '../../src/engine/scheduler';
 import type { WordEntry } from '../../src/wordbooks/wordbook';
+import { parseTimestamp } from '../../src/engine/timestamps';
 
 const NOW = new Date('2026-03-01T08:00:00.000Z');
 const HOUR = 3_600_000;
@@ -941,5 +942,37 @@ describe('applyDimensionResults', () => {
     const after = applyDimensionResults(before, [{ mode: 'audio-en', correct: false }]);
     expect(after.dimensionStats.listening).toEqual({ correct: 4, wrong: 2 });
     expect(after.dimensionStats.spelling).toEqual({ correct: 0, wrong: 1 });
+  });
+});
+
+describe('parseTimestamp', () => {
+  it.each([
+    '2026-03-01T08:00:00.000Z',
+    '1970-01-01T00:00:00.000Z',
+    '1969-12-31T23:59:59.999Z',
+    '2024-02-29T12:34:56.789Z',
+    '2000-12-31T23:59:59.999Z',
+    '0001-01-01T00:00:00.000Z',
+    '2026-02-31T00:00:00.000Z',
+    '2026-13-01T00:00:00.000Z',
+    '2026-00-10T00:00:00.000Z',
+    '2024-02-29T24:00:00.000Z',
+    '2024-02-29T23:60:00.000Z',
+    '2026-03-01T08:00:00Z',
+    '2026-03-01T08:00:00.000+08:00',
+    '2026-03-01',
+    '2026-0a-01T08:00:00.000Z',
+    'not a time',
+    '',
+  ])('reads %j as Date.parse does', (text) => {
+    expect(parseTimestamp(text)).toBe(Date.parse(text));
+  });
+
+  it('agrees with Date.parse over a span of stored times', () => {
+    const random = seeded(17);
+    for (let k = 0; k < 2000; k += 1) {
+      const text = new Date(Math.floor((random() - 0.5) * 2 * 4e12)).toISOString();
+      expect(parseTimestamp(text)).toBe(Date.parse(text));
+    }
   });
 });
