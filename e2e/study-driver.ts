@@ -163,9 +163,14 @@ export async function lastToast(page: Page): Promise<string> {
   return (await page.textContent('#toast')) ?? '';
 }
 
+/** Presses a page shortcut from outside the answer field, where keys belong to the field. */
+export async function pressShortcut(page: Page, key: string): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press(key);
+}
+
 /** Skips by the S key, as a keyboard learner does: out of the answer field first. */
 export async function skipByKey(page: Page): Promise<void> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.press('s');
+  await pressShortcut(page, 's');
   await waitForQuestion(page);
 }
