@@ -50,7 +50,7 @@ function throttled(message: string, retryAfterSec: number): HttpError {
 
 export async function sendCode(ctx: ServiceContext, req: IncomingMessage, body: JsonObject) {
   const email = readEmail(body);
-  const address = clientAddress(req);
+  const address = clientAddress(req, ctx.settings.trustProxy);
   const { codePerEmailMinute, codePerEmailHour, codePerAddress } = ctx.limiters;
   const wait = Math.max(
     codePerEmailMinute.blockedFor(email),
@@ -134,7 +134,7 @@ export async function checkCredentials(ctx: ServiceContext, req: IncomingMessage
   const email = readEmail(body);
   const raw = field(body, 'password');
   const password = typeof raw === 'string' ? raw : '';
-  const address = clientAddress(req);
+  const address = clientAddress(req, ctx.settings.trustProxy);
   const { loginPerEmail, loginPerAddress } = ctx.limiters;
   const wait = Math.max(loginPerEmail.blockedFor(email), loginPerAddress.blockedFor(address));
   if (wait > 0) throw throttled(`登录尝试过多，请 ${Math.ceil(wait / 60)} 分钟后再试`, wait);

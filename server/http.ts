@@ -107,7 +107,12 @@ export function bearerToken(req: IncomingMessage): string {
   return match ? match[1] : '';
 }
 
-export function clientAddress(req: IncomingMessage): string {
+export function clientAddress(req: IncomingMessage, trustProxy = false): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string' && forwarded.trim()) {
+    // Only the entry our own proxy appended can be trusted; earlier ones come from the client.
+    return forwarded.split(',').at(-1)!.trim();
+  }
   return req.socket.remoteAddress ?? 'unknown';
 }
 

@@ -9,6 +9,8 @@ export interface Settings {
   readonly wordbookDirs: readonly string[];
   /** Origin the service is reached at from outside (for CORS and links); empty when unknown. */
   readonly publicUrl: string;
+  /** Behind a reverse proxy: take the client address from the last X-Forwarded-For entry. */
+  readonly trustProxy: boolean;
   readonly corsOrigins: readonly string[];
   readonly tokenSecret: string;
   readonly accessTokenTtlSec: number;
@@ -88,6 +90,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       path.resolve(cwd, text(env, 'BREVLO_PUBLIC_DIR', 'public'), 'data/wordbooks'),
     ]),
     publicUrl,
+    trustProxy: text(env, 'BREVLO_TRUST_PROXY') === 'true',
     corsOrigins: Object.freeze(corsOrigins),
     tokenSecret: text(env, 'BREVLO_TOKEN_SECRET'),
     accessTokenTtlSec: integer(env, 'BREVLO_ACCESS_TOKEN_TTL_SEC', 900, 10, 86_400),
