@@ -67,9 +67,13 @@ interface WordFeatures {
   skeleton: string;
 }
 
-// Entries are records that nothing changes in place; the check on word and meaning still guards the cache
-// against an entry edited after it was seen.
-const featureCache = new WeakMap<object, WordFeatures>();
+// Wordbooks are records that nothing changes in place, so the features of a book's words are kept per
+// word list; each entry is still checked (same object, same word, same first meaning) before reuse.
+interface BookFeatures {
+  entries: (WordEntry | undefined)[];
+  features: (WordFeatures | undefined)[];
+}
+const bookCache = new WeakMap<readonly WordEntry[], BookFeatures>();
 
 function firstMeaning(entry: WordEntry | undefined): string {
   const meanings = entry?.meanings;
@@ -115,13 +119,34 @@ function computeFeatures(word: string, meaning: string): WordFeatures {
 }
 
 function featuresOf(entry: WordEntry): WordFeatures {
-  const word = wordText(entry);
-  const meaning = firstMeaning(entry);
-  if (typeof entry !== 'object' || entry === null) return computeFeatures(word, meaning);
-  const cached = featureCache.get(entry);
-  if (cached && cached.word === word && cached.meaning === meaning) return cached;
-  const features = computeFeatures(word, meaning);
-  featureCache.set(entry, features);
+  return computeFeatures(wordText(entry), firstMeaning(entry));
+}
+
+/** Features of every word of the list, aligned with it; none for holes and non-objects. */
+function bookFeatures(words: readonly WordEntry[]): (WordFeatures | undefined)[] {
+  let cached = bookCache.get(words);
+  if (!cached) {
+    cached = { entries: [], features: [] };
+    bookCache.set(words, cached);
+  }
+  const { entries, features } = cached;
+  entries.length = words.length;
+  features.length = words.length;
+  for (let i = 0; i < words.length; i += 1) {
+    const entry = words[i];
+    if (typeof entry !== 'object' || entry === null) {
+      entries[i] = undefined;
+      features[i] = undefined;
+      continue;
+    }
+    const known = features[i];
+    const word = wordText(entry);
+    const meaning = firstMeaning(entry);
+    if (entries[i] !== entry || !known || known.word !== word || known.meaning !== meaning) {
+      entries[i] = entry;
+      features[i] = computeFeatures(word, meaning);
+    }
+  }
   return features;
 }
 
@@ -172,28 +197,28 @@ export function buildMeaningOptions(
   const words: readonly WordEntry[] = Array.isArray(wordbook?.words) ? wordbook.words : [];
   const wanted = wrongCount(count);
 
-  const candidates: WordEntry[] = [];
-  const candidateFeatures: WordFeatures[] = [];
-  for (const entry of words) {
-    if (!entry || entry.id === targetWord?.id) continue;
-    const features = featuresOf(entry);
-    if (features.meaning === '' || features.meaning === right) continue;
-    candidates.push(entry);
-    candidateFeatures.push(features);
-  }
+  const features = bookFeatures(words);
+  const targetId = targetWord?.id;
+  const isCandidate = (index: number): boolean => {
+    const other = features[index];
+    return (
+      other !== undefined && words[index].id !== targetId && other.meaning !== '' && other.meaning !== right
+    );
+  };
 
   // The best `wanted` candidates above the threshold, highest score first, earlier words winning ties:
   // one pass keeping a short sorted list instead of sorting the whole book.
   const bestIndexes: number[] = [];
   const bestScores: number[] = [];
   if (wanted > 0) {
-    for (let c = 0; c < candidates.length; c += 1) {
-      const score = similarity(target, candidateFeatures[c]);
+    for (let index = 0; index < words.length; index += 1) {
+      if (!isCandidate(index)) continue;
+      const score = similarity(target, features[index] as WordFeatures);
       if (score <= MIN_SCORE) continue;
       if (bestIndexes.length === wanted && score <= bestScores[wanted - 1]) continue;
       let at = bestIndexes.length;
       while (at > 0 && bestScores[at - 1] < score) at -= 1;
-      bestIndexes.splice(at, 0, c);
+      bestIndexes.splice(at, 0, index);
       bestScores.splice(at, 0, score);
       if (bestIndexes.length > wanted) {
         bestIndexes.pop();
@@ -202,10 +227,13 @@ export function buildMeaningOptions(
     }
   }
 
-  const chosen = bestIndexes.map((index) => candidates[index]);
+  const chosen = bestIndexes.map((index) => words[index]);
   if (chosen.length < wanted) {
     const taken = new Set(bestIndexes);
-    const rest = candidates.filter((_, index) => !taken.has(index));
+    const rest: WordEntry[] = [];
+    for (let index = 0; index < words.length; index += 1) {
+      if (!taken.has(index) && isCandidate(index)) rest.push(words[index]);
+    }
     while (chosen.length < wanted && rest.length > 0) {
       chosen.push(rest.splice(pickIndex(random, rest.length), 1)[0]);
     }
