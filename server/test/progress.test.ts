@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWordProgress } from '../../src/engine/scheduler';
+import { createDefaultProgress } from '../../src/progress/document';
+import type { ProgressDocument } from '../../src/progress/document';
+import { mergeProgress } from '../../src/progress/sync';
 import type { TestService } from './support';
 import { startTestService } from './support';
 
@@ -127,34 +131,20 @@ describe('cloud progress', () => {
   });
 });
 
-interface StormDoc {
-  words: Record<string, { lastReview: string; device: number }>;
-  mistakeQueue: string[];
-}
-
-/** The page's rule in small: newer word record wins, mistake queues unite. */
-function merge(local: StormDoc, remote: StormDoc | null): StormDoc {
-  if (!remote) return local;
-  const words = { ...remote.words };
-  for (const [id, record] of Object.entries(local.words)) {
-    if (!words[id] || words[id].lastReview < record.lastReview) words[id] = record;
-  }
-  return { words, mistakeQueue: [...new Set([...local.mistakeQueue, ...remote.mistakeQueue])] };
-}
-
 describe('conflict storm', () => {
   it('keeps every word record and queue entry of 20 devices making 50 changes each', async () => {
     const login = (await t.register('storm@example.com')).accessToken;
     const devices = 20;
     const changes = 50;
 
-    async function push(state: { doc: StormDoc; version: number }): Promise<boolean> {
+    /** The page's upload: on a conflict merge with the cloud copy and upload once more. */
+    async function push(state: { doc: ProgressDocument; version: number }): Promise<boolean> {
       const put = (baseVersion: number) =>
         t.call('PUT', '/api/progress', { data: state.doc, baseVersion }, login);
       let answer = await put(state.version);
       if (answer.status === 409) {
-        const server = answer.body.server as { version: number; data: StormDoc | null };
-        state.doc = merge(state.doc, server.data);
+        const server = answer.body.server as { version: number; data: unknown };
+        state.doc = mergeProgress(state.doc, server.data);
         state.version = server.version;
         answer = await put(state.version);
       }
@@ -164,30 +154,30 @@ describe('conflict storm', () => {
     }
 
     async function device(index: number) {
-      const state = { doc: { words: {}, mistakeQueue: [] } as StormDoc, version: 0 };
+      const state = { doc: createDefaultProgress(), version: 0 };
       for (let change = 0; change < changes; change += 1) {
-        const id = `d${index}-w${change}`;
+        const id = `cet4:d${index}-w${change}`;
+        const at = new Date(Date.parse('2026-03-01T08:00:00.000Z') + change * 1000).toISOString();
         state.doc = {
-          words: {
-            ...state.doc.words,
-            [id]: { lastReview: new Date(Date.now() + change).toISOString(), device: index },
-          },
+          ...state.doc,
+          updatedAt: at,
+          words: { ...state.doc.words, [id]: createWordProgress({ repetitions: 1, lastReview: at }) },
           mistakeQueue: [...state.doc.mistakeQueue, id],
         };
         await push(state);
       }
-      // A refused second upload waits for the next save; the last save of each device retries until accepted.
+      // A conflict that survives the second upload waits for the next save; here the device saves again.
       for (let attempt = 0; attempt < 200 && !(await push(state)); attempt += 1);
     }
 
     await Promise.all(Array.from({ length: devices }, (_, index) => device(index)));
-    const cloud = (await t.call('GET', '/api/progress', undefined, login)).body.data as StormDoc;
+    const cloud = (await t.call('GET', '/api/progress', undefined, login)).body.data as ProgressDocument;
     const expected = Array.from(
       { length: devices * changes },
-      (_, i) => `d${Math.floor(i / changes)}-w${i % changes}`,
-    );
-    expect(Object.keys(cloud.words).sort()).toEqual([...expected].sort());
-    expect([...cloud.mistakeQueue].sort()).toEqual([...expected].sort());
+      (_, i) => `cet4:d${Math.floor(i / changes)}-w${i % changes}`,
+    ).sort();
+    expect(Object.keys(cloud.words).sort()).toEqual(expected);
+    expect([...cloud.mistakeQueue].sort()).toEqual(expected);
   }, 90_000);
 });
 
