@@ -607,6 +607,74 @@ function dueTime(record: unknown): number {
   return Number.isNaN(ms) ? -Infinity : ms;
 }
 
+function reviewCandidate(
+  id: string,
+  index: number,
+  records: unknown,
+  mistakes: ReadonlySet<string>,
+): Candidate {
+  const record = own<unknown>(records, id);
+  return { id, index, mistake: mistakes.has(id), due: dueTime(record), record, weakness: -1 };
+}
+
+// Weakness only decides between words due at the same time, so it is worked out when first needed.
+function weaknessOf(candidate: Candidate): number {
+  if (candidate.weakness < 0) candidate.weakness = wordWeakness(candidate.record);
+  return candidate.weakness;
+}
+
+function byWeakness(a: Candidate, b: Candidate): number {
+  return weaknessOf(b) - weaknessOf(a) || a.index - b.index;
+}
+
+/** Review order: mistake-book words first, then earlier due, then weaker, then the incoming order. */
+function sortForReview(ids: readonly string[], records: unknown, mistakes: ReadonlySet<string>): Candidate[] {
+  const candidates = ids.map((id, index) => reviewCandidate(id, index, records, mistakes));
+  return candidates.sort(
+    (a, b) =>
+      (a.mistake === b.mistake ? 0 : a.mistake ? -1 : 1) ||
+      (a.due === b.due ? 0 : a.due < b.due ? -1 : 1) ||
+      byWeakness(a, b),
+  );
+}
+
+/**
+ * The same order for ids that already come earliest due first (the due list): only the head of each
+ * group, mistakes and the rest, is read, reordering runs of words due at the same time by weakness.
+ */
+function firstDueForReview(
+  ids: readonly string[],
+  records: unknown,
+  mistakes: ReadonlySet<string>,
+  limit: number,
+): Candidate[] {
+  const inMistakes: string[] = [];
+  const others: string[] = [];
+  for (const id of ids) (mistakes.has(id) ? inMistakes : others).push(id);
+  const out: Candidate[] = [];
+  let index = 0;
+  for (const group of [inMistakes, others]) {
+    let next = 0;
+    while (out.length < limit && next < group.length) {
+      const run = [reviewCandidate(group[next], index++, records, mistakes)];
+      next += 1;
+      while (next < group.length) {
+        const candidate = reviewCandidate(group[next], index, records, mistakes);
+        if (candidate.due !== run[0].due) break;
+        index += 1;
+        run.push(candidate);
+        next += 1;
+      }
+      if (run.length > 1) run.sort(byWeakness);
+      for (const candidate of run) {
+        if (out.length >= limit) break;
+        out.push(candidate);
+      }
+    }
+  }
+  return out;
+}
+
 export function buildReviewSession(
   wordbook: WordbookLike | null | undefined,
   progress: ProgressLike | null | undefined,
@@ -639,31 +707,10 @@ export function buildReviewSession(
   const mistakes = new Set<string>(
     settings.mistakesFirst !== false && Array.isArray(progress?.mistakeQueue) ? progress.mistakeQueue : [],
   );
-  const candidates: Candidate[] = [];
-  for (const id of incoming) {
-    if (!usable.has(id)) continue;
-    const record = own<unknown>(records, id);
-    candidates.push({
-      id,
-      index: candidates.length,
-      mistake: mistakes.has(id),
-      due: dueTime(record),
-      record,
-      weakness: -1,
-    });
-  }
-  // Weakness only decides between words due at the same time, so it is worked out when first needed.
-  const weaknessOf = (candidate: Candidate): number =>
-    candidate.weakness >= 0 ? candidate.weakness : (candidate.weakness = wordWeakness(candidate.record));
-  candidates.sort(
-    (a, b) =>
-      (a.mistake === b.mistake ? 0 : a.mistake ? -1 : 1) ||
-      (a.due === b.due ? 0 : a.due < b.due ? -1 : 1) ||
-      weaknessOf(b) - weaknessOf(a) ||
-      a.index - b.index,
-  );
-
-  const selected = candidates.slice(0, limit);
+  const usableIds = incoming.filter((id) => usable.has(id));
+  const selected = requested
+    ? sortForReview(usableIds, records, mistakes).slice(0, limit)
+    : firstDueForReview(usableIds, records, mistakes, limit);
   const selectedWordIds = selected.map((candidate) => candidate.id);
   const queue: ReviewItem[] = selected.map(({ id: wordId, record }, index) => ({
     id: `${wordId}:review:${index}`,

@@ -822,6 +822,44 @@ describe('buildReviewSession', () => {
     expect(session.selectedWordIds).toEqual(['b:d', 'b:c', 'b:a', 'b:b']);
   });
 
+  it('takes the weakest of words due at the same time when the limit cuts their run', () => {
+    const weakness = (wrongCount: number) =>
+      ({ spelling: { correct: 1, wrong: wrongCount } }) as unknown as WordProgress['dimensionStats'];
+    const progress = progressOf({
+      'b:a': studied({ nextReview: at(-2), dimensionStats: weakness(0) }),
+      'b:b': studied({ nextReview: at(-2), dimensionStats: weakness(3) }),
+      'b:c': studied({ nextReview: at(-2), dimensionStats: weakness(1) }),
+      'b:d': studied({ nextReview: at(-3) }),
+    });
+    const session = buildReviewSession(book(...words), progress, { limit: 3 }, () => 0, NOW);
+    expect(session.selectedWordIds).toEqual(['b:d', 'b:b', 'b:c']);
+  });
+
+  it('orders due words exactly as the same ids requested explicitly', () => {
+    const random = seeded(31);
+    const many = Array.from({ length: 300 }, (_, index) => word(`w${index}`));
+    const records: Record<string, WordProgress> = {};
+    const mistakes: string[] = [];
+    for (const entry of many) {
+      if (random() < 0.2) continue;
+      const wrongCount = Math.floor(random() * 3);
+      records[entry.id] = studied({
+        nextReview: random() < 0.1 ? null : at(-Math.floor(random() * 6)),
+        dimensionStats: {
+          cloze: { correct: 2, wrong: wrongCount },
+        } as unknown as WordProgress['dimensionStats'],
+      });
+      if (random() < 0.15) mistakes.push(entry.id);
+    }
+    const progress = progressOf(records, mistakes);
+    for (const limit of [1, 7, 40, 500]) {
+      const due = buildReviewSession(book(...many), progress, { limit }, () => 0, NOW);
+      const wordIds = Object.keys(records);
+      const forced = buildReviewSession(book(...many), progress, { limit, wordIds }, () => 0, NOW);
+      expect(due.selectedWordIds).toEqual(forced.selectedWordIds);
+    }
+  });
+
   it('includes words due within the early window only when early review is on', () => {
     const progress = progressOf({
       'b:a': studied({ nextReview: at(5) }),
