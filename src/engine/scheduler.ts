@@ -482,7 +482,8 @@ function matureDecision(
       reason: '成熟词答错，重新进入 5 分钟学习节点',
     };
   }
-  const base = Math.max(previousDays > 0 ? previousDays : DEFAULT_BASE_DAYS, MIN_INTERVAL_DAYS);
+  // Only a zero interval means "none yet"; a negative stored one is floored like any short interval.
+  const base = Math.max(previousDays !== 0 ? previousDays : DEFAULT_BASE_DAYS, MIN_INTERVAL_DAYS);
   if (branch === 'fuzzy') {
     const days = Math.max(base * 0.25 * (0.75 + 0.25 * accuracy), MIN_INTERVAL_DAYS);
     return {

@@ -314,6 +314,13 @@ describe('scheduleReview on mature words', () => {
       rating: 'known' as const,
       days: 80.01,
     },
+    {
+      // base floored at 1/48 day, then × 2.54 × 1.05
+      description: 'a negative stored interval is floored at 30 minutes, not read as none',
+      fields: { intervalDays: -5, consecutiveCorrect: 0 },
+      rating: 'known' as const,
+      days: 0.055563,
+    },
   ])('$description', ({ fields, rating, days }) => {
     expect(scheduleReview(mature(fields), result(rating), NOW).decision.intervalDays).toBe(days);
   });
