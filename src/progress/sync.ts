@@ -81,6 +81,14 @@ function mergeDay(local: unknown, remote: unknown): DailyStats {
   return merged as unknown as DailyStats;
 }
 
+function mergeWords(local: unknown, remote: unknown): Record<string, unknown> {
+  return mergeMaps(local, remote, pickNewerWord);
+}
+
+function mergeDailyStats(local: unknown, remote: unknown): Record<string, DailyStats> {
+  return mergeMaps(local, remote, mergeDay);
+}
+
 function mergeCustomWordbooks(local: unknown, remote: unknown): unknown[] {
   const seen = new Set<string>();
   const out: unknown[] = [];
@@ -114,8 +122,8 @@ export function mergeProgress(local: unknown, remote: unknown): unknown {
     ...newer,
     schemaVersion: 2,
     streak: { ...(isRecord(newerStreak) ? newerStreak : {}), best },
-    words: mergeMaps(own(local, 'words'), own(remote, 'words'), pickNewerWord),
-    dailyStats: mergeMaps(own(local, 'dailyStats'), own(remote, 'dailyStats'), mergeDay),
+    words: mergeWords(own(local, 'words'), own(remote, 'words')),
+    dailyStats: mergeDailyStats(own(local, 'dailyStats'), own(remote, 'dailyStats')),
     mistakeQueue: union<string>(own(local, 'mistakeQueue'), own(remote, 'mistakeQueue')),
     aiMnemonicQueue: union<string>(own(local, 'aiMnemonicQueue'), own(remote, 'aiMnemonicQueue')),
     customWordbooks: mergeCustomWordbooks(own(local, 'customWordbooks'), own(remote, 'customWordbooks')),
