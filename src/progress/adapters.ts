@@ -91,6 +91,21 @@ function repairLoaded(raw: unknown): ProgressDocument {
   return document;
 }
 
+/**
+ * A document from the durable store whose records its own writer stored repaired: only the rest goes
+ * through the repair, which is what keeps the start-up load near the cost of parsing the text.
+ */
+function repairRest(raw: Loose): ProgressDocument | undefined {
+  const words = raw.words as Loose;
+  const days = raw.dailyStats as Loose;
+  for (const key in words) if (!isRecord(words[key])) return undefined;
+  for (const key in days) if (!isRecord(days[key])) return undefined;
+  const rest = normalizeProgress({ ...raw, words: {}, dailyStats: {} });
+  const document = { ...rest, words, dailyStats: days } as ProgressDocument;
+  assertShallow({ ...document, words: null });
+  return document;
+}
+
 /** Turns a host answer into a document: see the candidate keys above. */
 export function unwrapJson(
   output: unknown,
@@ -311,17 +326,25 @@ export class BrowserStorageAdapter extends StorageAdapter {
   override async loadProgress(): Promise<ProgressDocument> {
     const copy = this.readKeyValueProgress();
     let durable: ProgressDocument | undefined;
+    let repairedAsStored = false;
     let durableError: unknown;
     if (this.progressStore?.usable) {
       try {
         const stored = await this.progressStore.load();
-        if (stored) durable = repairLoaded(stored.raw);
+        if (stored) {
+          durable = stored.repairedRecords ? repairRest(stored.raw) : undefined;
+          repairedAsStored = durable !== undefined;
+          durable ??= repairLoaded(stored.raw);
+        }
       } catch (error) {
         durableError = error;
       }
     }
     if (durable && (!copy.document || timeOf(durable) >= timeOf(copy.document))) {
-      return this.normalizer.adopt(durable);
+      // Records the repair changed differ from what is stored: the next save rewrites everything.
+      if (repairedAsStored) this.normalizer.adopt(durable);
+      else this.normalizer.forget();
+      return durable;
     }
     this.normalizer.forget();
     if (copy.document) return copy.document;

@@ -1,6 +1,7 @@
-// The progress document kept durably in IndexedDB, one record per word and per day plus one for the
-// rest, so that a save after an answer writes the few records that changed instead of megabytes.
-// Records are JSON texts: cheap to clone into the store, and read back through the untrusted parser.
+// The progress document kept durably in IndexedDB. Word records and day records are spread over
+// buckets by a hash of their key; a save after an answer rewrites the bucket or two that changed plus
+// the small rest of the document, never megabytes. Buckets are JSON texts: a thousand values read back
+// much faster than one per record, and a text costs next to nothing to clone.
 import { parseUntrustedJson } from './safe-json';
 import type { ProgressChanges } from './incremental';
 
@@ -8,18 +9,26 @@ export const PROGRESS_DB_NAME = 'brevlo-vazir-progress';
 const DB_VERSION = 1;
 const STORE = 'progress';
 const REST_KEY = 'rest';
-const WORD_PREFIX = 'w:';
-const DAY_PREFIX = 'd:';
+// Enough buckets that each stays well below 64 KiB for a 50 MB document: larger values are wrapped in
+// a Blob by Chromium, which makes every save several times dearer.
+const WORD_BUCKETS = 1024;
+const DAY_BUCKETS = 16;
+/** Written with every save: the records were stored in repaired form by this writer. */
+const FORMAT = 'brevlo-progress-buckets-1';
 
 type Loose = Record<string, unknown>;
+/** The records of one bucket by key, as stored. */
+type Bucket = Map<string, unknown>;
 
 export interface StoredProgress {
   /**
-   * The document as stored, not yet normalised (nor checked for depth: the caller repairs it and checks
-   * what the repair keeps); records that could not be read are left out.
+   * The document as stored: the rest as read, `words` and `dailyStats` as prototype-less maps. Not yet
+   * repaired, nor checked for depth: the caller does both.
    */
   readonly raw: Loose;
-  /** Keys of records that could not be read. */
+  /** The word and day records were written repaired by this store's own writer. */
+  readonly repairedRecords: boolean;
+  /** Keys of values that could not be read. */
   readonly unreadable: readonly string[];
 }
 
@@ -43,8 +52,35 @@ function completion(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** FNV-1a over the UTF-16 code units: stable across runs and platforms. */
+function bucketOf(key: string, buckets: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i += 1) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % buckets;
+}
+
+async function fromStored(value: unknown): Promise<string> {
+  if (typeof value === 'string') return value;
+  if (value && typeof (value as Blob).text === 'function') return (value as Blob).text();
+  throw new Error('无法识别的存储值');
+}
+
+interface Kind {
+  prefix: string;
+  buckets: number;
+  field: 'words' | 'dailyStats';
+}
+
+const WORDS: Kind = { prefix: 'w:', buckets: WORD_BUCKETS, field: 'words' };
+const DAYS: Kind = { prefix: 'd:', buckets: DAY_BUCKETS, field: 'dailyStats' };
+
 export class DurableProgressStore {
   private connection: Promise<IDBDatabase> | undefined;
+  /** What the store holds, bucket by bucket, as far as this run knows. */
+  private readonly held = new Map<string, Bucket>();
   private readonly sizes = new Map<string, number>();
   private totalChars = 0;
 
@@ -106,73 +142,110 @@ export class DurableProgressStore {
     const keysRequest = store.getAllKeys();
     const valuesRequest = store.getAll();
     await completion(tx);
-    const keys = keysRequest.result;
-    const values = valuesRequest.result as unknown[];
-    const sizes = new Map<string, number>();
+    const keys = keysRequest.result.map(String);
+    const texts = await Promise.all(
+      valuesRequest.result.map((value) => fromStored(value).catch(() => undefined)),
+    );
+
+    this.held.clear();
+    this.sizes.clear();
+    this.totalChars = 0;
+    const unreadable: string[] = [];
+    let envelope: Loose | undefined;
     const words = Object.create(null) as Loose;
     const days = Object.create(null) as Loose;
-    const unreadable: string[] = [];
-    let rest: Loose | undefined;
     for (let i = 0; i < keys.length; i += 1) {
-      const key = String(keys[i]);
-      const text = values[i];
+      const key = keys[i];
+      const text = texts[i];
+      const kind = key.startsWith(WORDS.prefix) ? WORDS : key.startsWith(DAYS.prefix) ? DAYS : undefined;
       let value: unknown;
       try {
-        if (typeof text !== 'string') throw new Error('not text');
+        if (text === undefined) throw new Error('unreadable');
         value = parseUntrustedJson(text, { checkDepth: false });
       } catch {
         unreadable.push(key);
         continue;
       }
-      sizes.set(key, (text as string).length + key.length + 4);
-      if (key === REST_KEY) rest = isRecord(value) ? value : {};
-      else if (key.startsWith(WORD_PREFIX)) words[key.slice(WORD_PREFIX.length)] = value;
-      else if (key.startsWith(DAY_PREFIX)) days[key.slice(DAY_PREFIX.length)] = value;
+      this.noteSize(key, text.length);
+      if (key === REST_KEY) {
+        envelope = isRecord(value) ? value : {};
+      } else if (kind && isRecord(value)) {
+        const target = kind === WORDS ? words : days;
+        const bucket: Bucket = new Map();
+        for (const id of Object.keys(value)) {
+          target[id] = value[id];
+          bucket.set(id, value[id]);
+        }
+        this.held.set(key, bucket);
+      }
     }
-    this.resetSizes(sizes);
-    if (!rest && sizes.size === 0) return undefined;
-    // The rest record holds placeholders for both collections, so the stored key order comes back.
-    return { raw: { ...(rest ?? {}), words, dailyStats: days }, unreadable };
+    if (!envelope && this.held.size === 0) return undefined;
+    const rest = envelope && isRecord(envelope.document) ? envelope.document : {};
+    // The rest holds placeholders for both collections, so the stored key order comes back.
+    return {
+      raw: { ...rest, words, dailyStats: days },
+      repairedRecords: envelope?.format === FORMAT && unreadable.length === 0,
+      unreadable,
+    };
   }
 
-  /** Writes the changed records in one strictly durable transaction. */
+  /** Writes the buckets that changed, and the rest, in one strictly durable transaction. */
   async write(changes: ProgressChanges): Promise<void> {
     const db = await this.open();
-    const texts = new Map<string, string>();
-    texts.set(REST_KEY, JSON.stringify({ ...changes.document, words: null, dailyStats: null }));
     const textOf = (record: unknown) => changes.texts.get(record) ?? JSON.stringify(record);
-    for (const [id, record] of changes.words) texts.set(WORD_PREFIX + id, textOf(record));
-    for (const [day, record] of changes.days) texts.set(DAY_PREFIX + day, textOf(record));
-    const removed = [
-      ...changes.removedWords.map((id) => WORD_PREFIX + id),
-      ...changes.removedDays.map((day) => DAY_PREFIX + day),
-    ];
+    const buckets = new Map<string, Bucket>();
+    const touch = (kind: Kind, id: string): Bucket => {
+      const key = kind.prefix + bucketOf(id, kind.buckets);
+      let bucket = buckets.get(key);
+      if (!bucket) {
+        bucket = changes.full ? new Map() : new Map(this.held.get(key) ?? []);
+        buckets.set(key, bucket);
+      }
+      return bucket;
+    };
+    for (const [id, record] of changes.words) touch(WORDS, id).set(id, record);
+    for (const id of changes.removedWords) touch(WORDS, id).delete(id);
+    for (const [day, record] of changes.days) touch(DAYS, day).set(day, record);
+    for (const day of changes.removedDays) touch(DAYS, day).delete(day);
+
+    const texts = new Map<string, string>();
+    texts.set(
+      REST_KEY,
+      JSON.stringify({ format: FORMAT, document: { ...changes.document, words: null, dailyStats: null } }),
+    );
+    for (const [key, bucket] of buckets) {
+      if (bucket.size === 0) continue;
+      const parts: string[] = [];
+      for (const [id, record] of bucket) parts.push(`${JSON.stringify(id)}:${textOf(record)}`);
+      texts.set(key, `{${parts.join(',')}}`);
+    }
+
     const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
     const store = tx.objectStore(STORE);
     if (changes.full) store.clear();
     for (const [key, text] of texts) store.put(text, key);
-    for (const key of removed) store.delete(key);
+    for (const [key, bucket] of buckets) if (bucket.size === 0) store.delete(key);
     await completion(tx);
 
-    if (changes.full) this.resetSizes(new Map());
-    for (const [key, text] of texts) {
-      const size = text.length + key.length + 4;
-      this.totalChars += size - (this.sizes.get(key) ?? 0);
-      this.sizes.set(key, size);
+    if (changes.full) {
+      this.held.clear();
+      this.sizes.clear();
+      this.totalChars = 0;
     }
-    for (const key of removed) {
-      this.totalChars -= this.sizes.get(key) ?? 0;
-      this.sizes.delete(key);
+    for (const [key, bucket] of buckets) {
+      if (bucket.size === 0) {
+        this.held.delete(key);
+        this.noteSize(key, 0);
+      } else {
+        this.held.set(key, bucket);
+      }
     }
+    for (const [key, text] of texts) this.noteSize(key, text.length);
   }
 
-  private resetSizes(sizes: Map<string, number>): void {
-    this.sizes.clear();
-    let total = 0;
-    for (const [key, size] of sizes) {
-      this.sizes.set(key, size);
-      total += size;
-    }
-    this.totalChars = total;
+  private noteSize(key: string, size: number): void {
+    this.totalChars += size - (this.sizes.get(key) ?? 0);
+    if (size === 0) this.sizes.delete(key);
+    else this.sizes.set(key, size);
   }
 }

@@ -145,10 +145,32 @@ async function withStore<T>(
   }
 }
 
+// Stored form of a record: the book as JSON text (a Blob where the platform has them), which reads back
+// several times faster than the same book as a cloned object graph. Records holding `data` as an
+// object are read as well.
+interface StoredRecord {
+  id: string;
+  data?: WordbookDocument;
+  dataJson?: Blob | string;
+  wordCount: number;
+  cachedAt: string;
+}
+
+async function dataOf(record: StoredRecord): Promise<WordbookDocument | undefined> {
+  if (record.data !== undefined) return record.data;
+  const stored = record.dataJson;
+  if (stored === undefined) return undefined;
+  const text = typeof stored === 'string' ? stored : await stored.text();
+  return JSON.parse(text) as WordbookDocument;
+}
+
 export async function getCachedWordbook(wordbookId: string): Promise<CacheRecord | undefined> {
   try {
     const record = await withStore<unknown>('readonly', (store) => store.get(String(wordbookId)));
-    return record && typeof record === 'object' ? (record as CacheRecord) : undefined;
+    if (!record || typeof record !== 'object') return undefined;
+    const stored = record as StoredRecord;
+    const { dataJson: _stored, ...rest } = stored;
+    return { ...rest, data: (await dataOf(stored)) as WordbookDocument };
   } catch {
     return undefined;
   }
@@ -156,9 +178,10 @@ export async function getCachedWordbook(wordbookId: string): Promise<CacheRecord
 
 export async function setCachedWordbook(wordbookId: string, data: unknown): Promise<boolean> {
   try {
-    const record: CacheRecord = {
+    const text = JSON.stringify(data);
+    const record: StoredRecord = {
       id: String(wordbookId),
-      data: data as WordbookDocument,
+      dataJson: typeof Blob === 'function' ? new Blob([text], { type: 'application/json' }) : text,
       wordCount: wordsLength(data),
       cachedAt: new Date().toISOString(),
     };

@@ -378,7 +378,7 @@ describe('BrowserStorageAdapter progress', () => {
     expect(await browser(kv, dbName).loadProgress()).toEqual(large);
   });
 
-  it('writes only the records that changed since the last save', async () => {
+  it('writes only the buckets that changed since the last save', async () => {
     const adapter = browser(kv, dbName);
     const words = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`x:w${i}`, word(1)]));
     const first = await adapter.saveProgress(
@@ -386,6 +386,7 @@ describe('BrowserStorageAdapter progress', () => {
     );
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');
     const deleted = vi.spyOn(IDBObjectStore.prototype, 'delete');
+    const cleared = vi.spyOn(IDBObjectStore.prototype, 'clear');
     const next = {
       ...first,
       updatedAt: '2026-03-01T08:01:00.000Z',
@@ -395,9 +396,49 @@ describe('BrowserStorageAdapter progress', () => {
     delete (next.words as Record<string, unknown>)['x:w9'];
     const saved = await adapter.saveProgress(next);
     expect(saved).toEqual(normalizeProgress(next));
-    expect(put.mock.calls.map((call) => call[1]).sort()).toEqual(['d:2026-03-01', 'rest', 'w:x:w7']);
-    expect(deleted.mock.calls.map((call) => call[0])).toEqual(['w:x:w9']);
+    // The rest, the bucket of the changed day, and the buckets of the changed and the removed word.
+    const keys = [
+      ...put.mock.calls.map((call) => String(call[1])),
+      ...deleted.mock.calls.map((call) => String(call[0])),
+    ];
+    expect(keys.filter((key) => key === 'rest')).toHaveLength(1);
+    expect(keys.filter((key) => key.startsWith('d:'))).toHaveLength(1);
+    expect(keys.filter((key) => key.startsWith('w:')).length).toBeGreaterThanOrEqual(1);
+    expect(keys.filter((key) => key.startsWith('w:')).length).toBeLessThanOrEqual(2);
+    expect(cleared).not.toHaveBeenCalled();
     expect(await browser(memoryStore(), dbName).loadProgress()).toEqual(saved);
+  });
+
+  it('repairs every record of a store its writer did not mark as repaired, then rewrites it whole', async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(dbName, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('progress');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('progress', 'readwrite');
+      tx.objectStore('progress').put(
+        JSON.stringify({ document: { updatedAt: '2026-03-01T08:00:00.000Z' } }),
+        'rest',
+      );
+      tx.objectStore('progress').put('{"x:a":{"repetitions":-3,"easeFactor":99}}', 'w:0');
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    const expected = normalizeProgress({
+      updatedAt: '2026-03-01T08:00:00.000Z',
+      words: { 'x:a': { repetitions: -3, easeFactor: 99 } },
+    });
+    const adapter = browser(kv, dbName);
+    const loaded = await adapter.loadProgress();
+    expect(loaded).toEqual(expected);
+    const store = new DurableProgressStore(dbName);
+    await adapter.saveProgress(loaded);
+    const stored = await store.load();
+    expect(stored?.repairedRecords).toBe(true);
+    expect(stored?.raw.words).toEqual(expected.words);
+    await store.close();
   });
 
   it('hands out word records frozen, so that a change in place fails loudly instead of going unsaved', async () => {
