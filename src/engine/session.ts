@@ -317,10 +317,6 @@ function wantedTags(tagFilter: unknown): Set<string> {
   return wanted;
 }
 
-function hasTags(tagFilter: unknown): boolean {
-  return wantedTags(tagFilter).size > 0;
-}
-
 /** Words having at least one of the wanted tags (case and surrounding spaces of the filter ignored). */
 export function filterWordsByTags(words: readonly WordEntry[], tagFilter?: unknown): WordEntry[] {
   const list: readonly WordEntry[] = Array.isArray(words) ? words : [];
@@ -607,6 +603,44 @@ function dueTime(record: unknown): number {
   return Number.isNaN(ms) ? -Infinity : ms;
 }
 
+// The ids of a book's words under a tag filter, kept per word list: wordbooks are records nothing changes
+// in place, and each entry is still checked (same object, id and tags) before the set is reused.
+interface UsableIds {
+  filterKey: string;
+  entries: readonly (WordEntry | undefined)[];
+  ids: readonly unknown[];
+  tags: readonly unknown[];
+  set: ReadonlySet<string>;
+}
+const usableCache = new WeakMap<readonly WordEntry[], UsableIds>();
+
+function usableWordIds(words: readonly WordEntry[], tagFilter: unknown): ReadonlySet<string> {
+  const filterKey = [...wantedTags(tagFilter)].join('\n');
+  const cached = usableCache.get(words);
+  if (
+    cached &&
+    cached.filterKey === filterKey &&
+    cached.entries.length === words.length &&
+    words.every(
+      (word, index) =>
+        cached.entries[index] === word && cached.ids[index] === word?.id && cached.tags[index] === word?.tags,
+    )
+  ) {
+    return cached.set;
+  }
+  const set = new Set<string>();
+  for (const word of filterKey === '' ? words : filterWordsByTags(words, tagFilter))
+    if (word) set.add(word.id);
+  usableCache.set(words, {
+    filterKey,
+    entries: [...words],
+    ids: words.map((word) => word?.id),
+    tags: words.map((word) => word?.tags),
+    set,
+  });
+  return set;
+}
+
 function reviewCandidate(
   id: string,
   index: number,
@@ -683,11 +717,7 @@ export function buildReviewSession(
   now: Date = new Date(),
 ): ReviewSession {
   const settings = options ?? {};
-  const usable = new Set<string>();
-  const usableWords = hasTags(settings.tagFilter)
-    ? filterWordsByTags(wordsOf(wordbook), settings.tagFilter)
-    : wordsOf(wordbook);
-  for (const word of usableWords) if (word) usable.add(word.id);
+  const usable = usableWordIds(wordsOf(wordbook), settings.tagFilter);
   const limit = Math.max(1, Math.trunc(numberOr(settings.limit, DEFAULT_REVIEW_LIMIT)));
   const requested = Array.isArray(settings.wordIds);
   const source =

@@ -835,6 +835,23 @@ describe('buildReviewSession', () => {
     expect(session.selectedWordIds).toEqual(['b:d', 'b:b', 'b:c']);
   });
 
+  it('sees words added to or retagged in a word list it has read before', () => {
+    const list: WordEntry[] = [word('a', { tags: ['cet4'] }), word('b', { tags: ['cet6'] })];
+    const progress = progressOf({
+      'b:a': studied({ nextReview: at(-2) }),
+      'b:b': studied({ nextReview: at(-1) }),
+      'b:c': studied({ nextReview: at(-3) }),
+    });
+    const ids = () =>
+      buildReviewSession({ id: 'b', words: list }, progress, { tagFilter: ['cet4'] }, () => 0, NOW)
+        .selectedWordIds;
+    expect(ids()).toEqual(['b:a']);
+    list.push(word('c', { tags: ['cet4'] }));
+    expect(ids()).toEqual(['b:c', 'b:a']);
+    list[1] = word('b', { tags: ['cet4'] });
+    expect(ids()).toEqual(['b:c', 'b:a', 'b:b']);
+  });
+
   it('orders due words exactly as the same ids requested explicitly', () => {
     const random = seeded(31);
     const many = Array.from({ length: 300 }, (_, index) => word(`w${index}`));
