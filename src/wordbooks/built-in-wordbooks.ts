@@ -368,7 +368,7 @@ const WORD_KNOWLEDGE: Readonly<Record<string, WordKnowledge>> = {
     ['attitudes', 'attitudinal'],
   ],
   opportunity: [
-    'op-（= ob，朝向）+ port（港口）+ -unity（名词后缀）→ 风正朝港口吹 → 入港的好时机 → 机会',
+    'op-（= ob，朝向）+ port（港口）+ -une（形容词后缀）+ -ity（名词后缀）→ 风正朝港口吹 → 入港的好时机 → 机会',
     ['chance', 'occasion', 'opening'],
     ['opportunities', 'opportune'],
   ],
