@@ -328,6 +328,7 @@ export function filterWordsByTags(words: readonly WordEntry[], tagFilter?: unkno
 }
 
 const ENGLISH = new Intl.Collator('en');
+const PLAIN_LETTERS = /^[a-z]+$/;
 
 function featureOrder(priority: unknown): MnemonicFeature[] {
   const keys: MnemonicFeature[] = [];
@@ -350,9 +351,21 @@ export function sortWordsForMnemonicStudy(words: readonly WordEntry[], priority?
   const rank = list.map((word) => {
     let bits = 0;
     for (const key of keys) bits = bits * 2 + (MNEMONIC_FEATURES[key](word) ? 1 : 0);
-    return { word, bits };
+    const text = toText(word?.word);
+    return { word, bits, text, plain: PLAIN_LETTERS.test(text) };
   });
-  rank.sort((a, b) => b.bits - a.bits || ENGLISH.compare(toText(a.word?.word), toText(b.word?.word)));
+  // For words of plain lower-case letters English collation is the letters' order; skip the collator then.
+  rank.sort(
+    (a, b) =>
+      b.bits - a.bits ||
+      (a.plain && b.plain
+        ? a.text < b.text
+          ? -1
+          : a.text > b.text
+            ? 1
+            : 0
+        : ENGLISH.compare(a.text, b.text)),
+  );
   return rank.map((item) => item.word);
 }
 

@@ -255,6 +255,33 @@ describe('sortWordsForMnemonicStudy', () => {
     expect(sorted.map((entry) => entry.word)).toEqual(['x', 'a']);
   });
 
+  it('orders featureless words as English collation does, plain or not', () => {
+    const texts = [
+      'apple',
+      'Apple',
+      'ape',
+      'apex',
+      'a',
+      'zoo',
+      'zoology',
+      'well-being',
+      'well being',
+      'wellbeing',
+      'Ébauche',
+      'eb',
+      'ec',
+      'co-op',
+      'coop',
+      'cooperate',
+      'b',
+      'B2B',
+      'b2b',
+    ];
+    const sorted = sortWordsForMnemonicStudy(texts.map((text) => word(text)));
+    const collator = new Intl.Collator('en');
+    expect(sorted.map((entry) => entry.word)).toEqual([...texts].sort((x, y) => collator.compare(x, y)));
+  });
+
   it('returns a new list and leaves the input alone', () => {
     const input = deepFreeze([plainB, plainA]);
     const sorted = sortWordsForMnemonicStudy(input, []);
