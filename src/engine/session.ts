@@ -534,18 +534,17 @@ export function advanceLearning(
     return { session, committed: false, mastered: false, aggregate: null, done: !anyPending(session) };
   }
   const record = answerRecord(item, result, now);
-  const previousPasses = entry.passes;
+  // A resumed session is stored data: lists that went missing count as empty.
+  const previousPasses = Number.isFinite(entry.passes) ? entry.passes : 0;
   const passes = record.correct ? previousPasses + 1 : 0;
-  const results = [...entry.results, record];
+  const results = [...(Array.isArray(entry.results) ? entry.results : []), record];
+  const completed = Array.isArray(session.completedWordIds) ? session.completedWordIds : [];
   // Only the answer that lifts the word to its last pass masters it, so it is committed once.
   const mastered = previousPasses < session.repetitions && passes >= session.repetitions;
 
   const words = Object.assign(Object.create(null), session.words) as Record<string, LearningWordState>;
-  words[wordId] = { ...entry, modes: [...entry.modes], passes, results };
-  const completedWordIds =
-    mastered && !session.completedWordIds.includes(wordId)
-      ? [...session.completedWordIds, wordId]
-      : [...session.completedWordIds];
+  words[wordId] = { ...entry, modes: Array.isArray(entry.modes) ? [...entry.modes] : [], passes, results };
+  const completedWordIds = mastered && !completed.includes(wordId) ? [...completed, wordId] : [...completed];
   const current = nextLearningWordId(session.selectedWordIds, words, session.repetitions, wordId, random);
 
   return {

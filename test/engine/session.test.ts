@@ -624,6 +624,19 @@ describe('advanceLearning', () => {
     });
   });
 
+  it('carries on with a saved session whose lists went missing', () => {
+    const saved = {
+      ...singleWordSession(),
+      completedWordIds: undefined,
+      words: { 'b:a': { passes: 2 } },
+    } as unknown as LearningSession;
+    const outcome = advanceLearning(saved, { wordId: 'b:a', mode: 'cloze' }, right, () => 0, NOW);
+    expect(outcome.mastered).toBe(true);
+    expect(outcome.session.completedWordIds).toEqual(['b:a']);
+    expect(outcome.session.words['b:a']).toMatchObject({ passes: 3, modes: [] });
+    expect(outcome.aggregate!.results).toHaveLength(1);
+  });
+
   it('returns the session unchanged for a word it does not hold', () => {
     const session = singleWordSession();
     const outcome = advanceLearning(session, { wordId: 'b:zzz', mode: 'en-zh' }, right, () => 0, NOW);
