@@ -149,7 +149,15 @@ export class ProgressNormalizer {
     const knownWords = this.words;
     const knownDays = this.days;
     const texts = new Map<unknown, string>();
-    if (!isRecord(raw) || !knownWords || !knownDays) {
+    const rawWords = isRecord(raw) ? ownRecord(raw, 'words') : {};
+    const rawDays = isRecord(raw) ? ownRecord(raw, 'dailyStats') : {};
+    const wordScan = knownWords ? scan(rawWords, knownWords) : undefined;
+    const dayScan = knownDays ? scan(rawDays, knownDays) : undefined;
+    // A document that is mostly new (an import, a merge, a caller that kept its own copy) is cheaper to
+    // repair whole than record by record.
+    const mostlyNew =
+      wordScan !== undefined && wordScan.changedCount > Math.max(64, (knownWords?.size ?? 0) / 4);
+    if (!isRecord(raw) || !wordScan || !dayScan || mostlyNew) {
       const document = normalizeProgress(raw, now);
       assertShallow({ ...document, words: null });
       return {
@@ -162,10 +170,6 @@ export class ProgressNormalizer {
         texts,
       };
     }
-    const rawWords = ownRecord(raw, 'words');
-    const rawDays = ownRecord(raw, 'dailyStats');
-    const wordScan = scan(rawWords, knownWords);
-    const dayScan = scan(rawDays, knownDays);
     const partial = normalizeProgress({ ...raw, words: wordScan.changed, dailyStats: dayScan.changed }, now);
     assertShallow({ ...partial, words: null });
     const words = reconcile(rawWords, wordScan.changed, partial.words, texts);
