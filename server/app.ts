@@ -14,7 +14,7 @@ import {
   HttpError,
   MESSAGES,
   readJson,
-  readJsonWithText,
+  readJsonWithBytes,
   sendError,
   sendJson,
   sendRawJson,
@@ -100,8 +100,8 @@ const ROUTES: Readonly<Record<string, Readonly<Partial<Record<string, Handler>>>
       sendRawJson(res, 200, await getProgressJson(ctx, await authenticate(ctx, req))),
     PUT: async (ctx, req, res) => {
       const user = await authenticate(ctx, req);
-      const { body, text } = await readJsonWithText(req, ctx.settings.progressMaxBytes);
-      const answer = await putProgress(ctx, user, body, text);
+      const { body, bytes } = await readJsonWithBytes(req, ctx.settings.progressMaxBytes);
+      const answer = await putProgress(ctx, user, body, bytes);
       sendRawJson(res, answer.status, answer.json);
     },
   },
@@ -130,8 +130,12 @@ async function route(
   req: IncomingMessage,
   res: ServerResponse,
 ) {
-  const url = new URL(req.url ?? '/', 'http://service.invalid');
-  const pathname = url.pathname;
+  let pathname: string;
+  try {
+    pathname = new URL(req.url ?? '/', 'http://service.invalid').pathname;
+  } catch {
+    throw new HttpError(400, MESSAGES.badPath);
+  }
 
   if (pathname.startsWith('/api/')) {
     const corsOk = applyCors(req, res, allowedOrigins);

@@ -16,7 +16,7 @@ export const PAGE_STYLE = `
   table { border-collapse: collapse; width: 100%; background: #fff; }
   th, td { border: 1px solid #ddd5c6; padding: 6px 8px; text-align: left; font-size: 0.9rem; }
   th { background: #ece6da; }
-  form { display: grid; gap: 10px; max-width: 320px; }
+  form { display: grid; gap: 10px; max-width: 320px; } label { display: grid; gap: 4px; }
   input, button { font: inherit; padding: 8px 10px; }
   .note { color: #6b6357; font-size: 0.9rem; } .error { color: #a12a1c; }
   .stats { display: flex; gap: 16px; flex-wrap: wrap; } .stats div { background: #fff; padding: 10px 14px; }

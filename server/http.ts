@@ -4,6 +4,7 @@ export const MESSAGES = Object.freeze({
   badJson: '请求格式错误：需要 JSON 对象',
   tooLarge: '请求内容过大',
   notFound: '接口不存在',
+  badPath: '请求地址无效',
   badMethod: '不支持的请求方法',
   unauthorized: '登录已过期，请重新登录',
   internal: '服务器内部错误，请稍后重试',
@@ -58,25 +59,25 @@ export type JsonObject = Record<string, unknown>;
 
 /** Reads a JSON object body; anything else is a 400. */
 export async function readJson(req: IncomingMessage, limit = SMALL_BODY_BYTES): Promise<JsonObject> {
-  return (await readJsonWithText(req, limit)).body;
+  return (await readJsonWithBytes(req, limit)).body;
 }
 
-/** Like `readJson`, also handing back the body's text. */
-export async function readJsonWithText(
+/** Like `readJson`, also handing back the body's bytes. */
+export async function readJsonWithBytes(
   req: IncomingMessage,
   limit: number,
-): Promise<{ body: JsonObject; text: string }> {
-  const text = (await readBody(req, limit)).toString('utf8');
+): Promise<{ body: JsonObject; bytes: Buffer }> {
+  const bytes = await readBody(req, limit);
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(bytes.toString('utf8'));
   } catch {
     throw new HttpError(400, MESSAGES.badJson);
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new HttpError(400, MESSAGES.badJson);
   }
-  return { body: value as JsonObject, text };
+  return { body: value as JsonObject, bytes };
 }
 
 /** Reads an own field only, so "__proto__" and friends never come from the prototype chain. */

@@ -1,65 +1,80 @@
 /**
- * The source text of a top-level member of a JSON object text, so a large value can be stored as
- * it came instead of being stringified again. `text` must already have passed JSON.parse; like
+ * The source bytes of a top-level member of a UTF-8 JSON object, so a large value can be stored as
+ * it came instead of being stringified again. `json` must already have passed JSON.parse; like
  * JSON.parse, the last of duplicate keys wins. Returns null when the member is absent.
+ * Works on bytes: every structural character is ASCII, and no byte of a multi-byte UTF-8
+ * sequence is below 0x80, so none can be mistaken for one.
  */
-export function topLevelMemberText(text: string, key: string): string | null {
-  let i = skipSpace(text, 0);
-  if (text[i] !== '{') return null;
+export function topLevelMember(json: Buffer, key: string): Buffer | null {
+  let i = skipSpace(json, 0);
+  if (json[i] !== OPEN_BRACE) return null;
   i += 1;
-  let found: string | null = null;
+  let found: Buffer | null = null;
   for (;;) {
-    i = skipSpace(text, i);
-    if (text[i] === '}') return found;
-    const keyEnd = skipString(text, i);
-    const name = JSON.parse(text.slice(i, keyEnd)) as string;
-    i = skipSpace(text, keyEnd);
-    i = skipSpace(text, i + 1); // the colon
-    const valueEnd = skipValue(text, i);
-    if (name === key) found = text.slice(i, valueEnd);
-    i = skipSpace(text, valueEnd);
-    if (text[i] === ',') i += 1;
+    i = skipSpace(json, i);
+    if (json[i] === CLOSE_BRACE) return found;
+    const keyEnd = skipString(json, i);
+    const name = JSON.parse(json.toString('utf8', i, keyEnd)) as string;
+    i = skipSpace(json, keyEnd);
+    i = skipSpace(json, i + 1); // the colon
+    const valueEnd = skipValue(json, i);
+    if (name === key) found = json.subarray(i, valueEnd);
+    i = skipSpace(json, valueEnd);
+    if (json[i] === COMMA) i += 1;
     else return found;
   }
 }
 
-function skipSpace(text: string, i: number): number {
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
-    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
-    i += 1;
-  }
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+function skipSpace(json: Buffer, i: number): number {
+  while (i < json.length && isSpace(json[i])) i += 1;
   return i;
 }
 
 /** `i` at the opening quote; returns the index after the closing one. */
-function skipString(text: string, i: number): number {
-  i += 1;
+function skipString(json: Buffer, i: number): number {
+  let from = i + 1;
   for (;;) {
-    const next = text.indexOf('"', i);
+    const next = json.indexOf(QUOTE, from);
+    if (next < 0) return json.length;
     let backslashes = 0;
-    for (let j = next - 1; text.charCodeAt(j) === 0x5c; j -= 1) backslashes += 1;
+    for (let j = next - 1; json[j] === BACKSLASH; j -= 1) backslashes += 1;
     if (backslashes % 2 === 0) return next + 1;
-    i = next + 1;
+    from = next + 1;
   }
 }
 
-function skipValue(text: string, i: number): number {
-  const first = text[i];
-  if (first === '"') return skipString(text, i);
-  if (first !== '{' && first !== '[') {
-    while (i < text.length && !',}] \n\r\t'.includes(text[i])) i += 1;
+function skipValue(json: Buffer, i: number): number {
+  const first = json[i];
+  if (first === QUOTE) return skipString(json, i);
+  if (first !== OPEN_BRACE && first !== OPEN_BRACKET) {
+    while (i < json.length) {
+      const c = json[i];
+      if (c === COMMA || c === CLOSE_BRACE || c === CLOSE_BRACKET || isSpace(c)) break;
+      i += 1;
+    }
     return i;
   }
   let depth = 0;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === '"') {
-      i = skipString(text, i);
+  while (i < json.length) {
+    const c = json[i];
+    if (c === QUOTE) {
+      i = skipString(json, i);
       continue;
     }
-    if (c === '{' || c === '[') depth += 1;
-    else if (c === '}' || c === ']') {
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) depth += 1;
+    else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
       depth -= 1;
       if (depth === 0) return i + 1;
     }

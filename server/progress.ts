@@ -1,6 +1,6 @@
 import type { ServiceContext } from './context';
 import type { JsonObject } from './http';
-import { topLevelMemberText } from './json-span';
+import { topLevelMember } from './json-span';
 import { field, HttpError } from './http';
 import type { CloudProgress, UsageEvent, UserRecord } from './storage/repository';
 
@@ -34,7 +34,7 @@ export async function putProgress(
   ctx: ServiceContext,
   user: UserRecord,
   body: JsonObject,
-  bodyText?: string,
+  bodyBytes?: Buffer,
 ): Promise<PutProgressAnswer> {
   const data = field(body, 'data');
   if (data === null || typeof data !== 'object' || Array.isArray(data))
@@ -43,11 +43,10 @@ export async function putProgress(
   if (typeof baseVersion !== 'number' || !Number.isSafeInteger(baseVersion) || baseVersion < 0) {
     throw new HttpError(400, PROGRESS_MESSAGES.badVersion);
   }
-  // Stored as sent (a large document is not stringified again); the parse above validated the text.
-  const span = bodyText === undefined ? null : topLevelMemberText(bodyText, 'data');
-  const dataJson = Buffer.from(
-    span && span.startsWith('{') && span.endsWith('}') ? span : JSON.stringify(data),
-  );
+  // Stored as sent (a large document is not stringified again); the parse above validated the bytes.
+  const span = bodyBytes === undefined ? null : topLevelMember(bodyBytes, 'data');
+  const dataJson =
+    span && span[0] === 0x7b && span[span.length - 1] === 0x7d ? span : Buffer.from(JSON.stringify(data));
   const result = await ctx.repo.putProgress(user.id, baseVersion, dataJson, ctx.now().toISOString());
   if (result.ok)
     return { status: 200, json: JSON.stringify({ version: result.version, updatedAt: result.updatedAt }) };

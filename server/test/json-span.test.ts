@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { topLevelMemberText } from '../json-span';
+import { topLevelMember } from '../json-span';
 
-describe('topLevelMemberText', () => {
+describe('topLevelMember', () => {
   it.each([
     { description: 'data first', text: '{"data":{"a":1},"baseVersion":3}' },
     { description: 'data last', text: '{"baseVersion":3,"data":{"a":[1,2,{"b":null}]}}' },
@@ -13,13 +13,13 @@ describe('topLevelMemberText', () => {
     { description: 'scalars before it', text: '{"a":true,"b":-1.5e3,"c":null,"d":"s","data":{}}' },
     { description: 'unicode text', text: '{"data":{"词":"释义 \\ud83d\\ude00 😀"}}' },
   ])('finds the member with $description', ({ text }) => {
-    const span = topLevelMemberText(text, 'data');
+    const span = topLevelMember(Buffer.from(text), 'data');
     expect(span).not.toBeNull();
-    expect(JSON.parse(span!)).toEqual((JSON.parse(text) as { data: unknown }).data);
+    expect(JSON.parse(span!.toString('utf8'))).toEqual((JSON.parse(text) as { data: unknown }).data);
   });
 
   it('answers null without the member', () => {
-    expect(topLevelMemberText('{"baseVersion":1,"nested":{"data":{}}}', 'data')).toBeNull();
-    expect(topLevelMemberText('{}', 'data')).toBeNull();
+    expect(topLevelMember(Buffer.from('{"baseVersion":1,"nested":{"data":{}}}'), 'data')).toBeNull();
+    expect(topLevelMember(Buffer.from('{}'), 'data')).toBeNull();
   });
 });
