@@ -142,6 +142,20 @@ describe('API edges', () => {
     expect(await t.call(method, pathname)).toMatchObject({ status, body: { error } });
   });
 
+  it('refuses a small body over its limit before parsing it', async () => {
+    const body = JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(70 * 1024) });
+    expect(await t.call('POST', '/api/auth/login', body)).toMatchObject({
+      status: 413,
+      body: { error: '请求内容过大' },
+    });
+  });
+
+  it('answers an unreadable request path with 400', async () => {
+    const answer = await rawGet('http://[');
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ error: '请求地址无效' });
+  });
+
   it.each([
     { description: 'a configured origin', origin: 'https://school.example', allowed: true },
     { description: 'the phone app', origin: 'capacitor://localhost', allowed: false },
