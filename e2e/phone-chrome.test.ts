@@ -96,6 +96,7 @@ describe('pre-downloading every book', () => {
   it('downloads each catalogue book once, then notes them as cached', async () => {
     for (const id of BOOKS)
       server.route(`${id}.sample.json`, { body: makeWordbook(id, MIN_WORDS[id]), where: 'remote' });
+    const since = Date.now();
     const { page, context } = await openPhone();
     await page.click('#appTabBar [data-tab="settings"]');
     // The active book came from its packaged file and is cached already.
