@@ -255,6 +255,10 @@ function wordsOf(wordbook: WordbookLike | null | undefined): readonly WordEntry[
   return Array.isArray(wordbook?.words) ? wordbook.words : [];
 }
 
+function assertNow(now: unknown): asserts now is Date {
+  if (!(now instanceof Date) || Number.isNaN(now.getTime())) throw new TypeError('now 必须是有效的 Date');
+}
+
 function isStudied(record: unknown): boolean {
   return isRecord(record) && Number(record.repetitions) > 0;
 }
@@ -400,6 +404,7 @@ export function buildLearningSession(
   random: Random = Math.random,
   now: Date = new Date(),
 ): LearningSession {
+  assertNow(now);
   const settings = options ?? {};
   const repetitions = Math.min(
     MAX_REPETITIONS,
@@ -528,6 +533,7 @@ export function advanceLearning(
   random: Random = Math.random,
   now: Date = new Date(),
 ): AdvanceLearningOutcome {
+  assertNow(now);
   const wordId = toText(item?.wordId);
   const entry = own<LearningWordState>(session?.words, wordId);
   if (!entry) {
@@ -728,6 +734,7 @@ export function buildReviewSession(
   random: Random = Math.random,
   now: Date = new Date(),
 ): ReviewSession {
+  assertNow(now);
   const settings = options ?? {};
   const usable = usableWordIds(wordsOf(wordbook), settings.tagFilter);
   const limit = Math.max(1, Math.trunc(numberOr(settings.limit, DEFAULT_REVIEW_LIMIT)));

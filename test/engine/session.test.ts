@@ -1071,3 +1071,24 @@ describe('parseTimestamp', () => {
     }
   });
 });
+
+describe('invalid time', () => {
+  const invalid = new Date('not a time');
+  const session = () => buildLearningSession(book(word('a')), progressOf({}), {}, () => 0, NOW);
+  it.each([
+    {
+      description: 'buildLearningSession',
+      run: () => buildLearningSession(book(word('a')), progressOf({}), {}, () => 0, invalid),
+    },
+    {
+      description: 'buildReviewSession',
+      run: () => buildReviewSession(book(word('a')), progressOf({}), {}, () => 0, invalid),
+    },
+    {
+      description: 'advanceLearning',
+      run: () => advanceLearning(session(), { wordId: 'b:a', mode: 'en-zh' }, right, () => 0, invalid),
+    },
+  ])('$description rejects it', ({ run }) => {
+    expect(run).toThrow(new TypeError('now 必须是有效的 Date'));
+  });
+});
