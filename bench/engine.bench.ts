@@ -197,6 +197,9 @@ describe('buildMeaningOptions: 7,000-word book, one question', () => {
   bench('buildMeaningOptions', () => {
     buildMeaningOptions(book, book.words[question++ % book.words.length], 4, random);
   });
+  bench('buildMeaningOptions, first question on a fresh word list', () => {
+    buildMeaningOptions({ words: [...book.words] }, book.words[question++ % book.words.length], 4, random);
+  });
 });
 
 function makePairs(
