@@ -196,9 +196,8 @@ export function openSqliteRepository(dataDir: string): Repository {
     countLookups: db.prepare('SELECT COUNT(*) AS n FROM lookup_cache'),
     purgeCodes: db.prepare('DELETE FROM register_codes WHERE expires_at <= ?'),
     purgeSessions: db.prepare('DELETE FROM web_sessions WHERE expires_at <= ?'),
-    purgeTokens: db.prepare(
-      'DELETE FROM refresh_tokens WHERE family_id IN (SELECT id FROM refresh_families WHERE expires_at <= ?)',
-    ),
+    // A token past its own lifetime is useless even to a thief, so it need not be kept for reuse checks.
+    purgeTokens: db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?'),
     purgeFamilies: db.prepare('DELETE FROM refresh_families WHERE expires_at <= ?'),
   };
 
