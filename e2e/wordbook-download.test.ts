@@ -152,4 +152,27 @@ describe('book download at start-up', () => {
     expect(await page.locator('#wordbookSelect option[value="cet6"]').textContent()).toBe('六级核心词 · 8词');
     await context.close();
   });
+
+  it.each([
+    { description: '1023 bytes read 1023 B', bytes: 1023, size: '1023 B' },
+    { description: '1024 bytes read 1 KB', bytes: 1024, size: '1 KB' },
+    { description: '1 048 575 bytes read 1024 KB', bytes: 1_048_575, size: '1024 KB' },
+    { description: '1 048 576 bytes read 1.0 MB', bytes: 1_048_576, size: '1.0 MB' },
+  ])('names the download size from the catalogue: $description', async ({ bytes, size }) => {
+    const catalogue = {
+      schemaVersion: 1,
+      wordbooks: [
+        { id: 'cet6', title: '六级核心词', level: 'CET-6', wordCount: 5407, bytes, bundled: false },
+      ],
+    };
+    server.route('catalog.json', { body: catalogue });
+    server.route('cet6.sample.json', { body: CET6, where: 'remote', noLength: true });
+    try {
+      const { page, context } = await open();
+      expect(await messages(page)).toContain(`正在下载「六级核心词」（约 ${size}）…`);
+      await context.close();
+    } finally {
+      server.route('catalog.json', undefined);
+    }
+  });
 });

@@ -4,6 +4,7 @@
 import { createStorageAdapter } from '../progress/storage';
 import { Analytics } from '../services/analytics';
 import { ApiClient } from '../services/api-client';
+import { APP_CONFIG } from '../services/app-config';
 import { quickerBridge } from '../services/bridge';
 import { applyTheme } from '../ui/theme';
 import { BUILT_IN_WORDBOOKS } from '../wordbooks/built-in-wordbooks';
@@ -233,7 +234,13 @@ function bindShellControls(): void {
   (window as unknown as { vazirLookup: typeof vazirLookup }).vazirLookup = vazirLookup;
 }
 
+function pointLinksAtWebHost(): void {
+  const host = String(APP_CONFIG.webHost ?? '').trim();
+  if (host) elements.privacyLink.href = `https://${host}/privacy/`;
+}
+
 export function bindEvents(): void {
+  pointLinksAtWebHost();
   bindShellControls();
   bindStudyControls();
   bindDashboard();
