@@ -2,7 +2,7 @@
 // buckets by a hash of their key; a save after an answer rewrites the bucket or two that changed plus
 // the small rest of the document, never megabytes. Buckets are JSON texts: a thousand values read back
 // much faster than one per record, and a text costs next to nothing to clone.
-import { parseUntrustedJson } from './safe-json';
+import { cleanJsonText, parseUntrustedJson } from './safe-json';
 import type { ProgressChanges } from './incremental';
 
 export const PROGRESS_DB_NAME = 'brevlo-vazir-progress';
@@ -154,6 +154,10 @@ export class DurableProgressStore {
     let envelope: Loose | undefined;
     const words = Object.create(null) as Loose;
     const days = Object.create(null) as Loose;
+    // Texts this writer stored are clean of hostile keys (see `write`), so they skip the scan for them.
+    const restIndex = keys.indexOf(REST_KEY);
+    const restText = restIndex >= 0 ? texts[restIndex] : undefined;
+    const ownWriter = restText !== undefined && restText.startsWith(`{"format":"${FORMAT}"`);
     for (let i = 0; i < keys.length; i += 1) {
       const key = keys[i];
       const text = texts[i];
@@ -161,7 +165,8 @@ export class DurableProgressStore {
       let value: unknown;
       try {
         if (text === undefined) throw new Error('unreadable');
-        value = parseUntrustedJson(text, { checkDepth: false });
+        value =
+          ownWriter && key !== REST_KEY ? JSON.parse(text) : parseUntrustedJson(text, { checkDepth: false });
       } catch {
         unreadable.push(key);
         continue;
@@ -192,7 +197,8 @@ export class DurableProgressStore {
   /** Writes the buckets that changed, and the rest, in one strictly durable transaction. */
   async write(changes: ProgressChanges): Promise<void> {
     const db = await this.open();
-    const textOf = (record: unknown) => changes.texts.get(record) ?? JSON.stringify(record);
+    // Only clean texts are written, which is what lets a load from this writer skip the scan.
+    const textOf = (record: unknown) => cleanJsonText(changes.texts.get(record) ?? JSON.stringify(record));
     const buckets = new Map<string, Bucket>();
     const touch = (kind: Kind, id: string): Bucket => {
       const key = kind.prefix + bucketOf(id, kind.buckets);
@@ -211,7 +217,7 @@ export class DurableProgressStore {
     const texts = new Map<string, string>();
     texts.set(
       REST_KEY,
-      JSON.stringify({ format: FORMAT, document: { ...changes.document, words: null, dailyStats: null } }),
+      `{"format":"${FORMAT}","document":${cleanJsonText(JSON.stringify({ ...changes.document, words: null, dailyStats: null }))}}`,
     );
     for (const [key, bucket] of buckets) {
       if (bucket.size === 0) continue;

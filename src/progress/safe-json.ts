@@ -12,7 +12,7 @@ function dropHostile(key: string, value: unknown): unknown {
 
 // The reviver costs several times a plain parse, so it runs only when a hostile key could be present
 // (as written, or hidden behind a \u escape).
-function mayHoldHostileKey(text: string): boolean {
+export function mayHoldHostileKey(text: string): boolean {
   return (
     text.includes('__proto__') ||
     text.includes('constructor') ||
@@ -97,4 +97,9 @@ function isCleanValue(value: unknown, depth: number): boolean {
 export function sanitizeUntrusted(value: unknown): unknown {
   if (isCleanValue(value, 0)) return value;
   return JSON.parse(JSON.stringify(value), dropHostile);
+}
+
+/** The JSON text of a value with hostile keys dropped; the text itself when it holds none. */
+export function cleanJsonText(text: string): string {
+  return mayHoldHostileKey(text) ? JSON.stringify(JSON.parse(text, dropHostile)) : text;
 }

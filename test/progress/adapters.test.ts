@@ -460,6 +460,22 @@ describe('BrowserStorageAdapter progress', () => {
     expect(Object.prototype.hasOwnProperty.call(loaded.settings, 'constructor')).toBe(false);
   });
 
+  it('stores no hostile key that a document brought in, so none comes back from IndexedDB', async () => {
+    const day = JSON.parse('{"__proto__":{"polluted":true},"reviews":2}') as Record<string, unknown>;
+    const extra = JSON.parse('{"constructor":{"prototype":{"polluted":true}}}') as Record<string, unknown>;
+    await browser(memoryStore(), dbName).saveProgress({
+      ...progress(null),
+      ...extra,
+      dailyStats: { '2026-03-01': day },
+    });
+    const loaded = await browser(memoryStore(), dbName).loadProgress();
+    const stored = loaded.dailyStats['2026-03-01'];
+    expect(stored.reviews).toBe(2);
+    expect(Object.prototype.hasOwnProperty.call(stored, '__proto__')).toBe(false);
+    expect(Object.prototype.hasOwnProperty.call(loaded, 'constructor')).toBe(false);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('refuses a deeply nested stored document with a clear message', async () => {
     kv.data.set(PROGRESS_KEY, `{"deep":${'['.repeat(200)}${']'.repeat(200)}}`);
     await expect(browser(kv, null).loadProgress()).rejects.toThrow(new Error(DEPTH_MESSAGE));
