@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   buildPage,
+  RECORD_TOASTS_FROM_START,
+  recordedToasts,
   isShown,
   launchBrowser,
   makeWordbook,
@@ -102,6 +104,39 @@ describe('bad stored data never leaves a blank page', () => {
     expect(await page.locator('img').count()).toBe(0);
     expect(alerts).toEqual([]);
     server.route('cet4.sample.json', undefined);
+    await context.close();
+  });
+});
+
+describe('catalogue and active book fallbacks', () => {
+  it('uses the five samples as the catalogue when the catalogue cannot be read, without an incomplete-book notice', async () => {
+    server.route('catalog.json', { status: 500, body: { error: 'down' } });
+    try {
+      const { page, context } = await openApp(browser, server, { init: RECORD_TOASTS_FROM_START });
+      const options = await page.locator('#wordbookSelect option').allTextContents();
+      expect(options).toEqual([
+        '四级核心词 · 8词',
+        '六级核心词 · 8词',
+        '托福学术核心词 · 8词',
+        '雅思场景核心词 · 8词',
+        '商务英语核心词 · 8词',
+      ]);
+      expect((await recordedToasts(page)).filter((entry) => entry.includes('未完整加载'))).toEqual([]);
+      expect(await overlayHidden(page)).toBe(true);
+      await context.close();
+    } finally {
+      server.route('catalog.json', undefined);
+    }
+  });
+
+  it('loads the cet4 sample for an active id that no source knows', async () => {
+    const { page, context } = await openApp(browser, server, {
+      localStorage: { 'velmora:progress:v1': JSON.stringify({ activeWordbookId: 'no-such-book' }) },
+    });
+    await skipSignIn(page);
+    expect(await text(page, 'currentBookName')).toBe('四级核心词');
+    expect(await page.locator('#wordbookSelect').inputValue()).toBe('cet4');
+    expect(await overlayHidden(page)).toBe(true);
     await context.close();
   });
 });
