@@ -350,3 +350,43 @@ describe('keyboard only', () => {
     expect(errors).toEqual([]);
   }, 120_000);
 });
+
+describe('answer reveal', () => {
+  it('orders the knowledge rows by the priority and opens related words in the dialog', async () => {
+    const { page } = await open((doc) => {
+      doc.settings.learning.dailyNewGoal = 1;
+      doc.settings.learning.enabledModes = ['en-zh'];
+      doc.settings.learning.mnemonicPriority = ['collocations', 'synonyms'];
+    });
+    await page.click('#startLearningButton');
+    await waitForQuestion(page);
+    expect(await text(page, 'promptText')).toBe('revenue');
+    await answerCard(page);
+    const rows = await page
+      .locator('#knowledgeBlock .knowledge-row:not([hidden]) .knowledge-label')
+      .allTextContents();
+    expect(rows).toEqual(['词组搭配', '近义词', '派生词', '词根词缀']);
+    expect(await page.locator('#specialFormsRow').isHidden()).toBe(true);
+    expect(await text(page, 'answerExample')).toBe(
+      "The company's revenue rose by 15 percent last year. · 该公司去年的营业收入增长了 15%。",
+    );
+
+    await page.click('#synonymsRow .knowledge-link >> text=income');
+    await page.waitForSelector('#relatedWordDialog[open]');
+    expect(await text(page, 'relatedDialogCaption')).toBe('近义词');
+    expect(await text(page, 'relatedDialogTitle')).toBe('income');
+    expect(await text(page, 'relatedDialogMeaning')).toBe(
+      '“revenue” 的近义词；开启并登录 AI 账户后可自动查询释义。',
+    );
+    await page.click('#relatedDialogClose');
+    await page.waitForSelector('#relatedWordDialog:not([open])', { state: 'attached' });
+
+    await page.click('#collocationsRow .knowledge-link >> text=generate revenue');
+    await page.waitForSelector('#relatedWordDialog[open]');
+    expect(await text(page, 'relatedDialogMeaning')).toBe('与 “revenue” 搭配使用的常见词组。');
+    await page.mouse.click(3, 3);
+    await page.waitForSelector('#relatedWordDialog:not([open])', { state: 'attached' });
+    // The next step still has the focus it had.
+    expect(await page.locator('#continueButton').isVisible()).toBe(true);
+  }, 60_000);
+});
