@@ -20,7 +20,7 @@ export interface ServiceContext {
   readonly limiters: Limiters;
   readonly log: (line: string) => void;
   readonly now: () => Date;
-  /** Upstream chat-completions call; replaced in tests only through settings, never here. */
+  /** HTTP client for the model upstream: the global fetch unless the starter passes another. */
   readonly fetch: typeof fetch;
 }
 
