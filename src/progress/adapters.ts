@@ -20,8 +20,10 @@ export const PROGRESS_KEY = 'velmora:progress:v1';
 export const WORDBOOK_KEY_PREFIX = 'velmora:wordbook:';
 export const STORAGE_PROBE_KEY = 'velmora:storage-probe';
 export const STORAGE_GUARD_MS = 6000;
-/** Beyond this many characters the progress document lives in IndexedDB only (the key-value quota is ~5 M). */
-export const PROGRESS_COPY_LIMIT_CHARS = 1_000_000;
+/** Set when a run left the desktop host for the device's stores; cleared once the host holds that run's answers again. */
+export const FALLBACK_MARK_KEY = 'brevlo-vazir:storage-fallback:v1';
+/** Beyond this many characters the progress document lives in IndexedDB only: the copy must stay cheap and fit (~5 M). */
+export const PROGRESS_COPY_LIMIT_CHARS = 250_000;
 /** Beyond this many characters a wordbook lives in the wordbook cache only. */
 export const WORDBOOK_COPY_LIMIT_CHARS = 200_000;
 const LEGACY_COPY_MIN_WORDS = 20;
@@ -405,17 +407,39 @@ export class ResilientStorageAdapter extends StorageAdapter {
   readonly timeoutMs: number;
   usingFallback = false;
 
+  /** Where the switch is remembered across runs; without one, every start compares both copies. */
+  private readonly marks: KeyValueStore | undefined;
+
   constructor(
     primary: StorageAdapter,
     fallback: StorageAdapter,
     onFallback: (error: Error) => void = () => undefined,
     timeoutMs: number = STORAGE_GUARD_MS,
+    marks?: KeyValueStore,
   ) {
     super();
     this.primary = primary;
     this.fallback = fallback;
     this.onFallback = onFallback;
     this.timeoutMs = timeoutMs;
+    this.marks = marks;
+  }
+
+  private mark(set: boolean): void {
+    try {
+      if (set) this.marks?.setItem(FALLBACK_MARK_KEY, new Date().toISOString());
+      else this.marks?.removeItem(FALLBACK_MARK_KEY);
+    } catch {
+      // without the mark the next start simply compares both copies
+    }
+  }
+
+  private marked(): boolean {
+    try {
+      return !this.marks || this.marks.getItem(FALLBACK_MARK_KEY) !== null;
+    } catch {
+      return true;
+    }
   }
 
   private guard<T>(operation: Operation, pending: Promise<T>): Promise<T> {
@@ -446,6 +470,7 @@ export class ResilientStorageAdapter extends StorageAdapter {
     } catch (reason) {
       const error = reason instanceof Error ? reason : new Error(String(reason));
       this.usingFallback = true;
+      this.mark(true);
       try {
         this.onFallback(error);
       } catch {
@@ -466,7 +491,7 @@ export class ResilientStorageAdapter extends StorageAdapter {
   override async loadProgress(): Promise<ProgressDocument> {
     const wasFallback = this.usingFallback;
     const loaded = await this.run<ProgressDocument>('loadProgress', []);
-    if (wasFallback || this.usingFallback) return loaded;
+    if (wasFallback || this.usingFallback || !this.marked()) return loaded;
     // An earlier run that fell back kept its answers in the device's stores only. When that copy is
     // newer than the host's file, merge the two so that neither run's answers are lost.
     let local: ProgressDocument | undefined;
@@ -479,8 +504,11 @@ export class ResilientStorageAdapter extends StorageAdapter {
     return normalizeProgress(mergeProgress(loaded, local));
   }
 
-  override saveProgress(progress: unknown): Promise<ProgressDocument> {
-    return this.run('saveProgress', [progress]);
+  override async saveProgress(progress: unknown): Promise<ProgressDocument> {
+    const saved = await this.run<ProgressDocument>('saveProgress', [progress]);
+    // The host now holds the document this run started from, the fallen-back answers included.
+    if (!this.usingFallback && this.marks) this.mark(false);
+    return saved;
   }
 
   override importWordbook(): Promise<ImportedFile> {
@@ -501,5 +529,6 @@ export function createStorageAdapter(
     browser,
     onFallback,
     STORAGE_GUARD_MS,
+    browser.store,
   );
 }

@@ -6,6 +6,7 @@ import {
   createStorageAdapter,
   DEPTH_MESSAGE,
   DurableProgressStore,
+  FALLBACK_MARK_KEY,
   normalizeProgress,
   PROGRESS_KEY,
   QuickerJsonStorageAdapter,
@@ -615,6 +616,8 @@ describe('ResilientStorageAdapter', () => {
       new QuickerJsonStorageAdapter(bridge),
       browser(kv, dbName),
       onFallback,
+      undefined,
+      kv,
     );
     return { host, adapter, onFallback };
   }
@@ -720,8 +723,27 @@ describe('ResilientStorageAdapter', () => {
       expect(restarted.updatedAt).toBe('2026-03-02T08:00:00.000Z');
     });
 
+    it('and once the host holds them again, later starts read the host alone', async () => {
+      files.write(PROGRESS_FILE, JSON.stringify(progress('2026-03-01T08:00:00.000Z', { 'x:a': word(1) })));
+      const first = run({ subprograms: { SaveProgress: { mode: 'fail', failWith: '磁盘已满' } } });
+      await first.adapter.saveProgress(progress('2026-03-02T08:00:00.000Z', { 'x:b': word(1) }));
+      expect(kv.data.has(FALLBACK_MARK_KEY)).toBe(true);
+
+      const second = run();
+      const merged = await second.adapter.loadProgress();
+      expect(Object.keys(merged.words).sort()).toEqual(['x:a', 'x:b']);
+      await second.adapter.saveProgress(merged);
+      expect(kv.data.has(FALLBACK_MARK_KEY)).toBe(false);
+
+      const local = vi.spyOn(BrowserStorageAdapter.prototype, 'loadProgress');
+      const third = await run().adapter.loadProgress();
+      expect(local).not.toHaveBeenCalled();
+      expect(Object.keys(third.words).sort()).toEqual(['x:a', 'x:b']);
+    });
+
     it('while an older device copy does not override the host', async () => {
       await browser(kv, dbName).saveProgress(progress('2026-02-01T08:00:00.000Z', { 'x:stale': word(1) }));
+      kv.data.set(FALLBACK_MARK_KEY, '2026-02-01T08:00:00.000Z');
       files.write(PROGRESS_FILE, JSON.stringify(progress('2026-03-01T08:00:00.000Z', { 'x:host': word(1) })));
       expect(Object.keys((await run().adapter.loadProgress()).words)).toEqual(['x:host']);
     });
