@@ -197,7 +197,11 @@ describe('buildMeaningOptions: 7,000-word book, one question', () => {
   bench('buildMeaningOptions', () => {
     buildMeaningOptions(book, book.words[question++ % book.words.length], 4, random);
   });
-  bench('buildMeaningOptions, first question on a fresh word list', () => {
+});
+
+describe('buildMeaningOptions: 7,000-word book, the first question after loading it', () => {
+  const random = seededRandom(4);
+  bench('buildMeaningOptions on a word list not seen before', () => {
     buildMeaningOptions({ words: [...book.words] }, book.words[question++ % book.words.length], 4, random);
   });
 });

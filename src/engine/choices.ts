@@ -38,18 +38,42 @@ export function extractPos(meaning: string): string | null {
   return match ? match[1].toLowerCase() : null;
 }
 
+// Keywords by their first character, so that a meaning is scanned once instead of once per keyword.
+const KEYWORDS_BY_START: ReadonlyMap<string, readonly (readonly [string, number])[]> = (() => {
+  const map = new Map<string, [string, number][]>();
+  DOMAINS.forEach(([, keywords], domain) => {
+    for (const keyword of keywords) {
+      const list = map.get(keyword[0]) ?? [];
+      list.push([keyword, domain]);
+      map.set(keyword[0], list);
+    }
+  });
+  return map;
+})();
+
 export function extractDomain(meaning: string): string | null {
   const lower = meaning.toLowerCase();
-  for (const [domain, keywords] of DOMAINS) {
-    if (keywords.some((keyword) => lower.includes(keyword))) return domain;
+  let best = DOMAINS.length;
+  for (let i = 0; i < lower.length && best > 0; i += 1) {
+    const starting = KEYWORDS_BY_START.get(lower[i]);
+    if (starting === undefined) continue;
+    for (const [keyword, domain] of starting) {
+      if (domain < best && lower.startsWith(keyword, i)) best = domain;
+    }
   }
-  return null;
+  return best < DOMAINS.length ? DOMAINS[best][0] : null;
 }
 
 export function consonantSkeleton(word: string): string {
-  return Array.from(word.toLowerCase().replace(/[aeiou]/g, ''))
-    .slice(0, 4)
-    .join('');
+  let skeleton = '';
+  let kept = 0;
+  for (const char of word.toLowerCase()) {
+    if (char === 'a' || char === 'e' || char === 'i' || char === 'o' || char === 'u') continue;
+    skeleton += char;
+    kept += 1;
+    if (kept === 4) break;
+  }
+  return skeleton;
 }
 
 /** The per-word facts the similarity score compares, worked out once per entry. */
@@ -93,17 +117,35 @@ function popcount(bits: number): number {
   return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
 
+const LETTER = /\p{L}/u;
+
+function codePointLength(text: string): number {
+  let length = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xdc00 && code <= 0xdfff && i > 0) {
+      const before = text.charCodeAt(i - 1);
+      if (before >= 0xd800 && before <= 0xdbff) length -= 1;
+    }
+  }
+  return length;
+}
+
 function computeFeatures(word: string, meaning: string): WordFeatures {
   const lower = word.toLowerCase();
-  const chars = Array.from(lower);
   let letterBits = 0;
-  const others = new Set<string>();
-  for (const char of chars) {
+  let others: string[] | null = null;
+  let first = '';
+  for (const char of lower) {
+    if (first === '') first = char;
     const code = char.charCodeAt(0);
     if (code >= 97 && code <= 122) letterBits |= 1 << (code - 97);
-    else if (/\p{L}/u.test(char)) others.add(char);
+    else if (code > 127 && LETTER.test(char)) {
+      others ??= [];
+      if (!others.includes(char)) others.push(char);
+    }
   }
-  const otherLetters = [...others];
+  const otherLetters = others ?? [];
   return {
     word,
     meaning,
@@ -112,8 +154,8 @@ function computeFeatures(word: string, meaning: string): WordFeatures {
     letterBits,
     otherLetters,
     letterCount: popcount(letterBits) + otherLetters.length,
-    length: Array.from(word).length,
-    first: chars.length > 0 ? chars[0] : '',
+    length: codePointLength(word),
+    first,
     skeleton: consonantSkeleton(word),
   };
 }

@@ -73,6 +73,8 @@ describe('meaning features', () => {
     { meaning: 'n. 法律；经济学', domain: '法律' },
     { meaning: 'v. 爱护', domain: '情感' },
     { meaning: 'n. 大象', domain: null },
+    { meaning: 'n. 市场上的程序', domain: '计算机' },
+    { meaning: 'n. 边缘；爱好', domain: '情感' },
   ])('domain of $meaning is $domain', ({ meaning, domain }) => {
     expect(extractDomain(meaning)).toBe(domain);
   });
@@ -81,6 +83,8 @@ describe('meaning features', () => {
     { word: 'Market', skeleton: 'mrkt' },
     { word: 'strength', skeleton: 'strn' },
     { word: 'area', skeleton: 'r' },
+    { word: 'Ärger', skeleton: 'ärgr' },
+    { word: 'Oui', skeleton: '' },
   ])('consonant skeleton of $word is $skeleton', ({ word, skeleton }) => {
     expect(consonantSkeleton(word)).toBe(skeleton);
   });
