@@ -54,8 +54,6 @@ async function desktop(browser: Browser, server: TestServer, theme: string): Pro
     viewport: { width: 360, height: 480 },
     waitReady: false,
   });
-  await page.waitForTimeout(120);
-  await shot(page, `${tag}-00-loading`);
   await page.waitForFunction(() => !document.getElementById('appShell')?.classList.contains('is-busy'));
   await shot(page, `${tag}-01-signin`);
   await skipSignIn(page);
@@ -100,6 +98,43 @@ async function desktop(browser: Browser, server: TestServer, theme: string): Pro
   });
   await shot(page, `${tag}-13-toast`);
   await context.close();
+}
+
+/** The loading overlay while a book downloads, and with retry and continue after a failed one. */
+async function loading(
+  browser: Browser,
+  server: TestServer,
+  theme: string,
+  viewport: { width: number; height: number },
+  native: boolean,
+): Promise<void> {
+  const tag = `${native ? 'phone' : 'desktop'}-${theme}`;
+  const doc = JSON.parse(seededProgress(theme)['velmora:progress:v1']);
+  doc.activeWordbookId = 'cet6';
+  const options = {
+    localStorage: { 'velmora:progress:v1': JSON.stringify(doc) },
+    viewport,
+    native: native ? {} : undefined,
+    waitReady: false,
+  };
+  server.route('cet6.sample.json', {
+    body: makeWordbook('cet6', 3000),
+    where: 'remote',
+    chunks: 20,
+    chunkDelayMs: 200,
+  });
+  const downloading = await openApp(browser, server, options);
+  await downloading.page.waitForFunction(() =>
+    /%$/.test(document.getElementById('loadingMessage')?.textContent ?? ''),
+  );
+  await shot(downloading.page, `${tag}-00-loading`);
+  await downloading.context.close();
+  server.route('cet6.sample.json', { status: 404, where: 'remote' });
+  const failed = await openApp(browser, server, options);
+  await failed.page.waitForSelector('#retryWordbookButton:not([hidden])');
+  await shot(failed.page, `${tag}-00-loading-retry`);
+  await failed.context.close();
+  server.route('cet6.sample.json', undefined);
 }
 
 async function quick(browser: Browser, server: TestServer, theme: string): Promise<void> {
@@ -161,6 +196,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser(server);
   try {
     for (const theme of THEMES) {
+      await loading(browser, server, theme, { width: 360, height: 480 }, false);
+      await loading(browser, server, theme, { width: 390, height: 844 }, true);
       await desktop(browser, server, theme);
       await quick(browser, server, theme);
       await phone(browser, server, theme);
