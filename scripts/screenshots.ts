@@ -58,6 +58,9 @@ async function desktop(browser: Browser, server: TestServer, theme: string): Pro
   await shot(page, `${tag}-01-signin`);
   await skipSignIn(page);
   await shot(page, `${tag}-02-home`);
+  await page.locator('#currentBookButton').focus();
+  await page.keyboard.press('Tab');
+  await shot(page, `${tag}-02-home-focus`);
   await showScreen(page, '#currentBookButton');
   await shot(page, `${tag}-03-library`);
   await showScreen(page, '#libraryBackButton');
