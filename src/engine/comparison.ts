@@ -59,14 +59,39 @@ function keyOf(char: string, caseSensitive: boolean): number {
   return key;
 }
 
-/** Fills `keys` from an ASCII text; false as soon as a character outside ASCII shows up. */
-function asciiKeys(text: string, keys: Int32Array, caseSensitive: boolean): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code > 127) return false;
-    keys[i] = !caseSensitive && code >= 65 && code <= 90 ? code + 32 : code;
+const fold = (code: number, caseSensitive: boolean): number =>
+  !caseSensitive && code >= 65 && code <= 90 ? code + 32 : code;
+
+/**
+ * Fills both key lists from ASCII texts and returns the length of their common prefix, found on the
+ * way; −1 as soon as a character outside ASCII shows up.
+ */
+function asciiKeys(a: string, b: string, caseSensitive: boolean): number {
+  const ak = keysA;
+  const bk = keysB;
+  const shorter = a.length < b.length ? a.length : b.length;
+  let prefix = -1;
+  for (let i = 0; i < shorter; i += 1) {
+    const ca = a.charCodeAt(i);
+    const cb = b.charCodeAt(i);
+    if ((ca | cb) > 127) return -1;
+    const ka = fold(ca, caseSensitive);
+    const kb = fold(cb, caseSensitive);
+    ak[i] = ka;
+    bk[i] = kb;
+    if (prefix < 0 && ka !== kb) prefix = i;
   }
-  return true;
+  for (let i = shorter; i < a.length; i += 1) {
+    const code = a.charCodeAt(i);
+    if (code > 127) return -1;
+    ak[i] = fold(code, caseSensitive);
+  }
+  for (let i = shorter; i < b.length; i += 1) {
+    const code = b.charCodeAt(i);
+    if (code > 127) return -1;
+    bk[i] = fold(code, caseSensitive);
+  }
+  return prefix < 0 ? shorter : prefix;
 }
 
 function codePointKeys(chars: readonly string[], keys: Int32Array, caseSensitive: boolean): void {
@@ -84,6 +109,33 @@ function toText(value: unknown): string {
   return n > 0 && (isSpace(text.charCodeAt(0)) || isSpace(text.charCodeAt(n - 1))) ? text.trim() : text;
 }
 
+/** The comparison of a text with itself: every character correct. */
+function identical(text: string): SpellingComparison {
+  const operations: SpellingOperation[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    let char = text[i];
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        char = text.slice(i, i + 2);
+        i += 1;
+      }
+    }
+    operations.push({ type: 'correct', expected: char, actual: char });
+  }
+  const correct = operations.length;
+  return {
+    expected: text,
+    actual: text,
+    operations,
+    counts: { correct, wrong: 0, missing: 0, extra: 0 },
+    distance: 0,
+    accuracy: correct / Math.max(1, correct),
+    isCorrect: true,
+  };
+}
+
 const CORRECT = 0;
 const WRONG = 1;
 const MISSING = 2;
@@ -96,29 +148,33 @@ export function compareSpelling(
 ): SpellingComparison {
   const expectedText = toText(expected);
   const actualText = toText(actual);
+  // A right answer typed exactly as written needs no alignment.
+  if (expectedText === actualText) return identical(expectedText);
   const caseSensitive = options?.caseSensitive === true;
   keysA = grown(keysA, expectedText.length);
   keysB = grown(keysB, actualText.length);
   // Characters are read by index: the text itself when it is ASCII, else its list of code points.
   let a: ArrayLike<string> = expectedText;
   let b: ArrayLike<string> = actualText;
-  if (!asciiKeys(expectedText, keysA, caseSensitive) || !asciiKeys(actualText, keysB, caseSensitive)) {
+  let prefix = asciiKeys(expectedText, actualText, caseSensitive);
+  if (prefix < 0) {
     a = Array.from(expectedText);
     b = Array.from(actualText);
     codePointKeys(a as string[], keysA, caseSensitive);
     codePointKeys(b as string[], keysB, caseSensitive);
+    prefix = 0;
+    const shortest = a.length < b.length ? a.length : b.length;
+    while (prefix < shortest && keysA[prefix] === keysB[prefix]) prefix += 1;
   }
   const ak = keysA;
   const bk = keysB;
   const n = a.length;
   const m = b.length;
+  const shorter = n < m ? n : m;
 
   // Only the block between the common prefix and the common suffix is filled. Elsewhere the table is
   // known: a cell whose row or column lies in the prefix is |i − j| (one side is a prefix of the other),
   // and a matching suffix always back-traces diagonally.
-  let prefix = 0;
-  const shorter = n < m ? n : m;
-  while (prefix < shorter && ak[prefix] === bk[prefix]) prefix += 1;
   let suffix = 0;
   while (suffix < shorter - prefix && ak[n - 1 - suffix] === bk[m - 1 - suffix]) suffix += 1;
 
