@@ -30,6 +30,7 @@ function progressText(
 
 interface SimCallView {
   name: string;
+  convention: string;
   input: Record<string, unknown>;
   outcome: string;
 }
@@ -39,7 +40,12 @@ async function hostCalls(page: Page, name?: string): Promise<SimCallView[]> {
     const sim = (window as unknown as { __quickerSim: { calls: SimCallView[] } }).__quickerSim;
     return sim.calls
       .filter((call) => !only || call.name === only)
-      .map((call) => ({ name: call.name, input: call.input, outcome: call.outcome }));
+      .map((call) => ({
+        name: call.name,
+        convention: call.convention,
+        input: call.input,
+        outcome: call.outcome,
+      }));
   }, name);
 }
 
@@ -63,33 +69,49 @@ afterAll(async () => {
 });
 
 describe('a desktop host that answers', () => {
-  it('reads progress and the stored book through the host and says so', async () => {
-    const book = makeWordbook('cet4', 2500, { title: '四级核心词' });
-    const { page, context } = await openApp(browser, server, {
-      quicker: {
-        files: {
-          'progress.json': progressText((doc) => {
-            doc.settings.learning.dailyNewGoal = 35;
-          }),
-          'wordbooks/cet4.json': JSON.stringify(book),
+  it.each([
+    { description: 'preferred convention', conventions: 'sp', extra: {} },
+    {
+      description: 'older convention behind a pending value',
+      conventions: 'legacy',
+      extra: { legacyPendingMs: 300 },
+    },
+    { description: 'both conventions offered', conventions: 'both', extra: {} },
+  ])(
+    'reads progress and the stored book through the host and says so: $description',
+    async ({ conventions, extra }) => {
+      const book = makeWordbook('cet4', 2500, { title: '四级核心词' });
+      const { page, context } = await openApp(browser, server, {
+        quicker: {
+          conventions,
+          ...extra,
+          files: {
+            'progress.json': progressText((doc) => {
+              doc.settings.learning.dailyNewGoal = 35;
+            }),
+            'wordbooks/cet4.json': JSON.stringify(book),
+          },
         },
-      },
-    });
-    expect(await text(page, 'bridgeState')).toBe('Quicker · 本地 JSON');
-    expect(await text(page, 'diagnosticTitle')).toBe('Quicker 桥接正常');
-    expect(await text(page, 'diagnosticMessage')).toBe('数据子程序已响应，可读写本地 JSON');
-    expect(await page.evaluate(() => document.body.classList.contains('is-desktop-host'))).toBe(true);
-    expect(await isShown(page, 'appTabBar')).toBe(false);
-    await skipSignIn(page);
-    expect(await text(page, 'todayGoal')).toBe('35');
-    expect(await page.locator('#wordbookSelect option[value="cet4"]').textContent()).toBe(
-      '四级核心词 · 2500词',
-    );
-    const calls = await hostCalls(page);
-    expect(calls.slice(0, 2).map((call) => call.name)).toEqual(['LoadProgress', 'LoadWordbook']);
-    expect(calls[1].input).toEqual({ wordbookId: 'cet4' });
-    await context.close();
-  });
+      });
+      expect(await text(page, 'bridgeState')).toBe('Quicker · 本地 JSON');
+      expect(await text(page, 'diagnosticTitle')).toBe('Quicker 桥接正常');
+      expect(await text(page, 'diagnosticMessage')).toBe('数据子程序已响应，可读写本地 JSON');
+      expect(await page.evaluate(() => document.body.classList.contains('is-desktop-host'))).toBe(true);
+      expect(await isShown(page, 'appTabBar')).toBe(false);
+      await skipSignIn(page);
+      expect(await text(page, 'todayGoal')).toBe('35');
+      expect(await page.locator('#wordbookSelect option[value="cet4"]').textContent()).toBe(
+        '四级核心词 · 2500词',
+      );
+      const calls = await hostCalls(page);
+      expect(calls.slice(0, 2).map((call) => call.name)).toEqual(['LoadProgress', 'LoadWordbook']);
+      expect(calls[1].input).toEqual({ wordbookId: 'cet4' });
+      // With both entry points present only the preferred one is used.
+      const used = conventions === 'legacy' ? 'legacy' : 'sp';
+      expect(calls.every((call) => call.convention === used)).toBe(true);
+      await context.close();
+    },
+  );
 
   it('shows the 8-word sample with the incomplete-book notice when the host lacks the active book', async () => {
     const { page, context } = await openApp(browser, server, {
