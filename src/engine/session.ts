@@ -633,7 +633,7 @@ interface UsableIds {
 const usableCache = new WeakMap<readonly WordEntry[], UsableIds>();
 
 function usableWordIds(words: readonly WordEntry[], tagFilter: unknown): ReadonlySet<string> {
-  const filterKey = [...wantedTags(tagFilter)].join('\n');
+  const filterKey = JSON.stringify([...wantedTags(tagFilter)]);
   const cached = usableCache.get(words);
   if (
     cached &&
@@ -647,7 +647,7 @@ function usableWordIds(words: readonly WordEntry[], tagFilter: unknown): Readonl
     return cached.set;
   }
   const set = new Set<string>();
-  for (const word of filterKey === '' ? words : filterWordsByTags(words, tagFilter))
+  for (const word of filterKey === '[]' ? words : filterWordsByTags(words, tagFilter))
     if (word) set.add(word.id);
   usableCache.set(words, {
     filterKey,

@@ -892,6 +892,18 @@ describe('buildReviewSession', () => {
     expect(ids()).toEqual(['b:c', 'b:a', 'b:b']);
   });
 
+  it('tells tag filters apart that read alike when joined', () => {
+    const list = [word('a', { tags: ['x\ny'] }), word('b', { tags: ['x'] })];
+    const progress = progressOf({
+      'b:a': studied({ nextReview: at(-2) }),
+      'b:b': studied({ nextReview: at(-1) }),
+    });
+    const review = (tagFilter: string[]) =>
+      buildReviewSession({ id: 'b', words: list }, progress, { tagFilter }, () => 0, NOW).selectedWordIds;
+    expect(review(['x\ny'])).toEqual(['b:a']);
+    expect(review(['x', 'y'])).toEqual(['b:b']);
+  });
+
   it('orders due words exactly as the same ids requested explicitly', () => {
     const random = seeded(31);
     const many = Array.from({ length: 300 }, (_, index) => word(`w${index}`));
