@@ -129,6 +129,18 @@ describe('book download at start-up', () => {
     expect(await text(page, 'currentBookName')).toBe('六级核心词');
     expect(await page.locator('#wordbookSelect').inputValue()).toBe('cet6');
 
+    // A retry while the server still fails is no success: the notice and both choices stay.
+    await page.evaluate(() => ((window as unknown as { __toasts: string[] }).__toasts.length = 0));
+    await page.click('#retryWordbookButton');
+    await page.waitForFunction(
+      (notice) => (window as unknown as { __toasts: string[] }).__toasts.includes(notice),
+      INCOMPLETE,
+      { timeout: 15_000 },
+    );
+    expect(await overlayHidden(page)).toBe(false);
+    expect(await isShown(page, 'retryWordbookButton')).toBe(true);
+    expect(await recordedToasts(page)).not.toContain('词书已重新加载');
+
     // Retry with a server that now answers.
     server.route('cet6.sample.json', { body: CET6, where: 'remote' });
     await page.click('#retryWordbookButton');

@@ -107,6 +107,8 @@ async function retryWordbook(): Promise<void> {
   setLoadingOverlayVisible(true);
   try {
     await loadWordbook(wordbookId, { forceRefresh: true });
+    // Still only the sample: the incomplete-book notice stands and both choices stay on offer.
+    if (awaitingBookChoice()) return;
     setLoadingOverlayVisible(false);
     showToast('词书已重新加载');
   } catch (error) {
