@@ -165,30 +165,39 @@ function featuresOf(entry: WordEntry): WordFeatures {
 }
 
 /** Features of every word of the list, aligned with it; none for holes and non-objects. */
-function bookFeatures(words: readonly WordEntry[]): (WordFeatures | undefined)[] {
-  let cached = bookCache.get(words);
-  if (!cached) {
-    cached = { entries: [], features: [] };
-    bookCache.set(words, cached);
+function isCurrent(cached: BookFeatures, words: readonly WordEntry[]): boolean {
+  if (cached.entries.length !== words.length) return false;
+  for (let i = 0; i < words.length; i += 1) {
+    const entry = words[i];
+    if (cached.entries[i] !== entry) return false;
+    const known = cached.features[i];
+    if (known && (known.word !== wordText(entry) || known.meaning !== firstMeaning(entry))) return false;
   }
-  const { entries, features } = cached;
-  entries.length = words.length;
-  features.length = words.length;
+  return true;
+}
+
+function bookFeatures(words: readonly WordEntry[]): (WordFeatures | undefined)[] {
+  const cached = bookCache.get(words);
+  if (cached !== undefined && isCurrent(cached, words)) return cached.features;
+  // Lists are built by appending, never by setting a length, so that they stay densely stored.
+  const entries: (WordEntry | undefined)[] = [];
+  const features: (WordFeatures | undefined)[] = [];
   for (let i = 0; i < words.length; i += 1) {
     const entry = words[i];
     if (typeof entry !== 'object' || entry === null) {
-      entries[i] = undefined;
-      features[i] = undefined;
+      entries.push(undefined);
+      features.push(undefined);
       continue;
     }
-    const known = features[i];
+    const known = cached !== undefined && cached.entries[i] === entry ? cached.features[i] : undefined;
     const word = wordText(entry);
     const meaning = firstMeaning(entry);
-    if (entries[i] !== entry || !known || known.word !== word || known.meaning !== meaning) {
-      entries[i] = entry;
-      features[i] = computeFeatures(word, meaning);
-    }
+    entries.push(entry);
+    features.push(
+      known && known.word === word && known.meaning === meaning ? known : computeFeatures(word, meaning),
+    );
   }
+  bookCache.set(words, { entries, features });
   return features;
 }
 
