@@ -1,0 +1,249 @@
+// Main-thread cost of one committed answer (apply, save, next card drawn) in Chromium, with a fresh
+// document and with a heavy learner's (5,000 studied words, 20 attempts each), in the browser build and
+// on the desktop host path; and the time from Enter on a typed answer to the frame that draws the diff.
+// The figures are printed for the record; the test itself checks only that the answers were committed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createDefaultProgress } from '../src/progress/storage';
+import type { ProgressDocument } from '../src/progress/storage';
+import { buildPage, launchBrowser, openApp, ROOT, skipSignIn, startServer, text } from './harness';
+import type { TestServer } from './harness';
+import { answerCard, AUDIO_STUB, pressShortcut, waitForQuestion } from './study-driver';
+
+let browser: Browser;
+let server: TestServer;
+let seedScript: string;
+
+beforeAll(async () => {
+  server = await startServer(await buildPage());
+  browser = await launchBrowser(server);
+  const { build } = await import('esbuild');
+  const result = await build({
+    stdin: {
+      contents: `
+        import { createStorageAdapter } from './src/progress/storage';
+        window.__seedProgress = (doc) => createStorageAdapter({}).saveProgress(doc);
+      `,
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  seedScript = result.outputFiles[0].text;
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A heavy learner: 5,000 studied words of another book, 20 attempts each, none of them due. */
+function heavyDocument(): ProgressDocument {
+  const doc = createDefaultProgress();
+  doc.activeWordbookId = 'business';
+  doc.settings.learning.enabledModes = ['zh-en'];
+  doc.settings.learning.playAfterAnswer = false;
+  const attempt = (i: number) => ({
+    at: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+    mode: 'zh-en',
+    correct: i % 4 !== 0,
+    spellingAccuracy: i % 4 ? 1 : 0.75,
+    responseTimeMs: 2400 + i,
+    spellingTimeMs: 2400 + i,
+    activityType: 'review',
+  });
+  for (let n = 0; n < 5000; n += 1) {
+    const attemptHistory = Array.from({ length: 20 }, (_, i) => attempt(n + i));
+    doc.words[`cet4:w${n}`] = {
+      repetitions: 20,
+      correctCount: 15,
+      wrongCount: 5,
+      spellingErrors: 5,
+      easeFactor: 2.3,
+      intervalDays: 30,
+      lastReview: '2026-01-01T00:00:00.000Z',
+      nextReview: '2099-01-01T00:00:00.000Z',
+      learningStep: 9,
+      consecutiveCorrect: 3,
+      lapses: 5,
+      lastRating: 'known',
+      lastAccuracy: 1,
+      learningPasses: 20,
+      lastQuestionType: 'zh-en',
+      attemptHistory,
+      timingStats: {
+        attempts: 20,
+        totalResponseMs: 50_000,
+        totalSpellingMs: 50_000,
+        averageResponseMs: 2500,
+        averageSpellingMs: 2500,
+      },
+      dimensionStats: {
+        recognition: { correct: 5, wrong: 1 },
+        meaningRecall: { correct: 5, wrong: 2 },
+        spelling: { correct: 5, wrong: 2 },
+        listening: { correct: 0, wrong: 0 },
+        cloze: { correct: 0, wrong: 0 },
+      },
+    } as never;
+  }
+  return doc;
+}
+
+function freshDocument(): ProgressDocument {
+  const doc = createDefaultProgress();
+  doc.activeWordbookId = 'business';
+  doc.settings.learning.enabledModes = ['zh-en'];
+  doc.settings.learning.playAfterAnswer = false;
+  return doc;
+}
+
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+
+async function taskSeconds(cdp: Cdp): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+}
+
+interface Measured {
+  commit: number[];
+  /** Milliseconds from the Enter key to the diff in the page, and frames until it is painted. */
+  enterToDiff: { ms: number; frames: number }[];
+}
+
+/** Main-thread milliseconds of each of `count` commits, and Enter → drawn diff for each answer. */
+async function measureCommits(page: Page, count: number): Promise<Measured> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __enter: { at: number; frame: number } | null;
+      __frame: number;
+      __diffs: { ms: number; frames: number }[];
+    };
+    w.__diffs = [];
+    w.__frame = 0;
+    const tick = () => {
+      w.__frame += 1;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === 'Enter') w.__enter = { at: performance.now(), frame: w.__frame };
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      const enter = w.__enter;
+      w.__enter = null;
+      if (!enter) return;
+      const ms = Math.round((performance.now() - enter.at) * 10) / 10;
+      requestAnimationFrame(() => w.__diffs.push({ ms, frames: w.__frame - enter.frame + 1 }));
+    }).observe(document.getElementById('diffTokens')!, { childList: true });
+  });
+  const commit: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    await answerCard(page, { input: 'keyboard' });
+    await page.waitForTimeout(500);
+    // The page's own idle cost (frames, timers, the test's polling) over a window of the same length
+    // is taken off, so that what remains is the commit.
+    const idleStart = await taskSeconds(cdp);
+    const idleAt = Date.now();
+    await page.waitForTimeout(700);
+    // Main-thread milliseconds per wall-clock millisecond while nothing happens.
+    const idle = (((await taskSeconds(cdp)) - idleStart) * 1000) / (Date.now() - idleAt);
+    const before = await taskSeconds(cdp);
+    const at = Date.now();
+    // Enter on the focused continue button, then a quiet wait: no polling from the test inside the
+    // window, which takes in the save and the deferred dashboard refresh.
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(700);
+    const after = await taskSeconds(cdp);
+    await waitForQuestion(page);
+    const spent = (after - before) * 1000 - idle * (Date.now() - at);
+    commit.push(Math.round(spent * 10) / 10);
+  }
+  const enterToDiff = await page.evaluate(
+    () => (window as unknown as { __diffs: { ms: number; frames: number }[] }).__diffs,
+  );
+  await cdp.detach();
+  return { commit, enterToDiff };
+}
+
+async function openSeeded(doc: ProgressDocument, host: boolean): Promise<Page> {
+  if (host) {
+    const { page } = await openApp(browser, server, {
+      quicker: { files: { 'progress.json': JSON.stringify(doc) } },
+      init: AUDIO_STUB,
+    });
+    await skipSignIn(page);
+    return page;
+  }
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 480 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  await context.addInitScript(AUDIO_STUB);
+  const seedPage = await context.newPage();
+  await seedPage.goto(new URL('seed-origin', server.url).href);
+  await seedPage.addScriptTag({ content: seedScript });
+  await seedPage.evaluate(
+    (text) =>
+      (window as unknown as { __seedProgress(doc: unknown): Promise<unknown> }).__seedProgress(
+        JSON.parse(text),
+      ),
+    JSON.stringify(doc),
+  );
+  await seedPage.close();
+  const { page } = await openApp(browser, server, { context });
+  await skipSignIn(page);
+  return page;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+describe('cost of one committed answer', () => {
+  it.each([
+    { description: 'browser build, fresh document', heavy: false, host: false },
+    { description: 'browser build, heavy document', heavy: true, host: false },
+    { description: 'desktop host, fresh document', heavy: false, host: true },
+    { description: 'desktop host, heavy document', heavy: true, host: true },
+  ])(
+    '$description',
+    async ({ heavy, host }) => {
+      const doc = heavy ? heavyDocument() : freshDocument();
+      const page = await openSeeded(doc, host);
+      await page.click('#startLearningButton');
+      await waitForQuestion(page);
+      const { commit, enterToDiff } = await measureCommits(page, 5);
+      const stringifyMs = await page.evaluate((json) => {
+        const parsed = JSON.parse(json);
+        const runs: number[] = [];
+        for (let i = 0; i < 5; i += 1) {
+          const start = performance.now();
+          JSON.stringify(parsed);
+          runs.push(performance.now() - start);
+        }
+        return Math.round(runs.sort((a, b) => a - b)[2] * 10) / 10;
+      }, JSON.stringify(doc));
+      console.log(
+        `[study perf] ${host ? 'host' : 'browser'} ${heavy ? 'heavy' : 'fresh'}: commit main-thread ms ${JSON.stringify(commit)} (median ${median(commit)}), ` +
+          `Enter→diff frame ms ${JSON.stringify(enterToDiff)}, JSON.stringify of the document ${stringifyMs} ms`,
+      );
+      expect(commit).toHaveLength(5);
+      await pressShortcut(page, 'Escape');
+      await page.waitForSelector('#homeScreen:not([hidden])');
+      expect(Number(await text(page, 'newRemaining'))).toBeGreaterThan(0);
+      await page.context().close();
+    },
+    180_000,
+  );
+});
