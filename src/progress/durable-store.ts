@@ -77,6 +77,13 @@ interface Kind {
 const WORDS: Kind = { prefix: 'w:', buckets: WORD_BUCKETS, field: 'words' };
 const DAYS: Kind = { prefix: 'd:', buckets: DAY_BUCKETS, field: 'dailyStats' };
 
+// Key ranges that together cover every bucket: the day buckets, then the word buckets by the first digit
+// of their number. Made on use, since IDBKeyRange exists only where IndexedDB does.
+function bucketSlices(): IDBKeyRange[] {
+  const bound = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+  return [bound(DAYS.prefix), ...'0123456789'.split('').map((digit) => bound(WORDS.prefix + digit))];
+}
+
 export class DurableProgressStore {
   private connection: Promise<IDBDatabase> | undefined;
   /** What the store holds, bucket by bucket, as far as this run knows. */
@@ -139,28 +146,18 @@ export class DurableProgressStore {
     const db = await this.open();
     const tx = db.transaction(STORE, 'readonly');
     const store = tx.objectStore(STORE);
-    const keysRequest = store.getAllKeys();
-    const valuesRequest = store.getAll();
-    await completion(tx);
-    const keys = keysRequest.result.map(String);
-    const texts = await Promise.all(
-      valuesRequest.result.map((value) => fromStored(value).catch(() => undefined)),
-    );
-
     this.held.clear();
     this.sizes.clear();
     this.totalChars = 0;
     const unreadable: string[] = [];
-    let envelope: Loose | undefined;
     const words = Object.create(null) as Loose;
     const days = Object.create(null) as Loose;
+    let envelope: Loose | undefined;
     // Texts this writer stored are clean of hostile keys (see `write`), so they skip the scan for them.
-    const restIndex = keys.indexOf(REST_KEY);
-    const restText = restIndex >= 0 ? texts[restIndex] : undefined;
-    const ownWriter = restText !== undefined && restText.startsWith(`{"format":"${FORMAT}"`);
-    for (let i = 0; i < keys.length; i += 1) {
-      const key = keys[i];
-      const text = texts[i];
+    let ownWriter = false;
+    const late: Promise<void>[] = [];
+
+    const take = (key: string, text: string | undefined) => {
       const kind = key.startsWith(WORDS.prefix) ? WORDS : key.startsWith(DAYS.prefix) ? DAYS : undefined;
       let value: unknown;
       try {
@@ -169,7 +166,7 @@ export class DurableProgressStore {
           ownWriter && key !== REST_KEY ? JSON.parse(text) : parseUntrustedJson(text, { checkDepth: false });
       } catch {
         unreadable.push(key);
-        continue;
+        return;
       }
       this.noteSize(key, text.length);
       if (key === REST_KEY) {
@@ -183,7 +180,39 @@ export class DurableProgressStore {
         }
         this.held.set(key, bucket);
       }
+    };
+    const takeStored = (key: string, value: unknown) => {
+      if (typeof value === 'string') take(key, value);
+      else
+        late.push(
+          fromStored(value).then(
+            (text) => take(key, text),
+            () => take(key, undefined),
+          ),
+        );
+    };
+
+    // The rest first, then the buckets in slices: each slice is parsed as it arrives, while the store is
+    // still reading the next ones.
+    const restRequest = store.get(REST_KEY);
+    restRequest.onsuccess = () => {
+      const text: unknown = restRequest.result;
+      if (text === undefined) return;
+      ownWriter = typeof text === 'string' && text.startsWith(`{"format":"${FORMAT}"`);
+      takeStored(REST_KEY, text);
+    };
+    for (const range of bucketSlices()) {
+      const keysRequest = store.getAllKeys(range);
+      const valuesRequest = store.getAll(range);
+      valuesRequest.onsuccess = () => {
+        const keys = keysRequest.result;
+        const values = valuesRequest.result;
+        for (let i = 0; i < keys.length; i += 1) takeStored(String(keys[i]), values[i]);
+      };
     }
+    await completion(tx);
+    await Promise.all(late);
+
     if (!envelope && this.held.size === 0) return undefined;
     const rest = envelope && isRecord(envelope.document) ? envelope.document : {};
     // The rest holds placeholders for both collections, so the stored key order comes back.
