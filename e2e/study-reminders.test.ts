@@ -296,4 +296,25 @@ describe('phone notification', () => {
     expect(await page.locator('#homeScreen').isVisible()).toBe(true);
     await context.close();
   }, 60_000);
+
+  it('moves the notification to the snooze end, and to the end of quiet hours', async () => {
+    const { page, context } = await start({ doc: dueDoc(), at: MORNING, native: { permission: 'granted' } });
+    await page.waitForSelector('#dueNotice:not([hidden])');
+    await page.click('#dueNoticeLater');
+    await page.click('[data-snooze="60"]');
+    await expect
+      .poll(async () => JSON.stringify((await notifications(page)).at(-1)))
+      .toContain('2026-03-02T03:00');
+    await context.close();
+
+    const night = await start({
+      doc: dueDoc(),
+      at: new Date('2026-03-02T15:00:00.000Z'), // 23:00 in Shanghai; quiet until 08:00
+      native: { permission: 'granted' },
+    });
+    await expect
+      .poll(async () => JSON.stringify((await notifications(night.page)).at(-1) ?? null))
+      .toContain('2026-03-03T00:00:00.000Z');
+    await night.context.close();
+  }, 60_000);
 });
