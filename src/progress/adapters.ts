@@ -67,6 +67,27 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
+// IndexedDB answers in well under a second even for a 50 MB document; a store that stays silent far
+// longer is treated as failed, so that start-up and saves never hang on it.
+const DURABLE_LOAD_LIMIT_MS = 15_000;
+const DURABLE_WRITE_LIMIT_MS = 20_000;
+
+function withinTime<T>(pending: Promise<T>, limitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('本地存储响应超时')), limitMs);
+    pending.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 function isRecord(value: unknown): value is Loose {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -332,7 +353,7 @@ export class BrowserStorageAdapter extends StorageAdapter {
     let durableError: unknown;
     if (this.progressStore?.usable) {
       try {
-        const stored = await this.progressStore.load();
+        const stored = await withinTime(this.progressStore.load(), DURABLE_LOAD_LIMIT_MS);
         if (stored) {
           durable = stored.repairedRecords ? repairRest(stored.raw) : undefined;
           repairedAsStored = durable !== undefined;
@@ -366,7 +387,7 @@ export class BrowserStorageAdapter extends StorageAdapter {
     let durable = false;
     if (this.progressStore?.usable) {
       try {
-        await this.progressStore.write(changes);
+        await withinTime(this.progressStore.write(changes), DURABLE_WRITE_LIMIT_MS);
         this.normalizer.commit(changes);
         durable = true;
       } catch {

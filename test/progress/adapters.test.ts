@@ -500,6 +500,21 @@ describe('BrowserStorageAdapter progress', () => {
     ).toEqual(normalizeProgress(undefined));
   });
 
+  it('gives up on a silent store after 15 s at start-up and 20 s on a save, keeping the save in the copy', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const store = new DurableProgressStore(dbName);
+    vi.spyOn(store, 'load').mockReturnValue(new Promise(() => undefined));
+    vi.spyOn(store, 'write').mockReturnValue(new Promise(() => undefined));
+    const adapter = new BrowserStorageAdapter({}, kv, { progressStore: store });
+    const loading = adapter.loadProgress().catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await loading).toBe('本地进度读取失败：本地存储响应超时');
+    const saving = adapter.saveProgress(progress('2026-03-01T08:00:00.000Z'));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect((await saving).updatedAt).toBe('2026-03-01T08:00:00.000Z');
+    expect(JSON.parse(kv.data.get(PROGRESS_KEY) ?? '{}').updatedAt).toBe('2026-03-01T08:00:00.000Z');
+  });
+
   it('reports progress it cannot read instead of starting over', async () => {
     await browser(memoryStore(), dbName).saveProgress(
       progress('2026-03-01T08:00:00.000Z', { 'x:a': word(1) }),
