@@ -1,7 +1,10 @@
 // Start-up in a plain browser: first start, second start from the cache, and bad stored data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import {
+  bundleSimulator,
   buildPage,
   RECORD_TOASTS_FROM_START,
   recordedToasts,
@@ -137,6 +140,34 @@ describe('catalogue and active book fallbacks', () => {
     expect(await text(page, 'currentBookName')).toBe('四级核心词');
     expect(await page.locator('#wordbookSelect').inputValue()).toBe('cet4');
     expect(await overlayHidden(page)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('opened from a local file', () => {
+  it('starts without asking for the catalogue, with the desktop host supplying progress and the book', async () => {
+    const dir = await buildPage();
+    const context = await browser.newContext({ viewport: { width: 360, height: 480 } });
+    const book = makeWordbook('cet4', 2400, { title: '四级核心词' });
+    const options = { files: { 'progress.json': '', 'wordbooks/cet4.json': JSON.stringify(book) } };
+    await context.addInitScript(`globalThis.__QUICKER_SIM_OPTIONS__ = ${JSON.stringify(options)};`);
+    await context.addInitScript(await bundleSimulator('quicker-host-entry.ts'));
+    const page = await context.newPage();
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    await page.goto(pathToFileURL(join(dir, 'index.html')).href);
+    await waitReady(page);
+    expect(requested.filter((url) => url.includes('catalog.json'))).toEqual([]);
+    expect(await text(page, 'bridgeState')).toBe('Quicker · 本地 JSON');
+    expect(await overlayHidden(page)).toBe(true);
+    // The built-in catalogue stands in, with the host's full book loaded.
+    expect(await page.locator('#wordbookSelect option').allTextContents()).toEqual([
+      '四级核心词 · 2400词',
+      '六级核心词 · 8词',
+      '托福学术核心词 · 8词',
+      '雅思场景核心词 · 8词',
+      '商务英语核心词 · 8词',
+    ]);
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 // Measures, in Chromium, the time from navigation to an interactive home screen (start-up finished,
 // overlay closed) with a 7,000-word book read from the IndexedDB cache and with the built-in sample,
 // and the gzip size of the built JavaScript and CSS. Run: npx tsx scripts/measure-startup.ts
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -81,18 +81,19 @@ async function main(): Promise<void> {
     }
     await sample.context.close();
 
-    const assets = join(dir, 'assets');
-    const sizes = { js: 0, css: 0, jsRaw: 0, cssRaw: 0 };
-    for (const name of readdirSync(assets)) {
-      const data = readFileSync(join(assets, name));
-      if (name.endsWith('.js')) {
-        sizes.js += gzipSync(data, { level: 9 }).length;
-        sizes.jsRaw += data.length;
-      } else if (name.endsWith('.css')) {
-        sizes.css += gzipSync(data, { level: 9 }).length;
-        sizes.cssRaw += data.length;
-      }
-    }
+    // The build writes script and styles into the page itself.
+    const page = readFileSync(join(dir, 'index.html'), 'utf8');
+    const pick = (pattern: RegExp) => Array.from(page.matchAll(pattern), (match) => match[1]).join('');
+    const script = Buffer.from(pick(/<script type="module">([\s\S]*?)<\/script>/g));
+    const style = Buffer.from(pick(/<style>([\s\S]*?)<\/style>/g));
+    const sizes = {
+      js: gzipSync(script, { level: 9 }).length,
+      jsRaw: script.length,
+      css: gzipSync(style, { level: 9 }).length,
+      cssRaw: style.length,
+      page: gzipSync(Buffer.from(page), { level: 9 }).length,
+      pageRaw: Buffer.byteLength(page),
+    };
 
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     console.log(`first start, 7,000-word book downloaded and cached: ${ms(firstStart)}`);
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
       `start-up with the built-in sample, median of ${RUNS}: ${ms(median(fromSample))} (${fromSample.map(ms).join(', ')})`,
     );
     console.log(
-      `built JavaScript ${(sizes.jsRaw / 1024).toFixed(1)} KB, gzip ${(sizes.js / 1024).toFixed(1)} KB; CSS ${(sizes.cssRaw / 1024).toFixed(1)} KB, gzip ${(sizes.css / 1024).toFixed(1)} KB`,
+      `built JavaScript ${(sizes.jsRaw / 1024).toFixed(1)} KB, gzip ${(sizes.js / 1024).toFixed(1)} KB; CSS ${(sizes.cssRaw / 1024).toFixed(1)} KB, gzip ${(sizes.css / 1024).toFixed(1)} KB; whole page ${(sizes.pageRaw / 1024).toFixed(1)} KB, gzip ${(sizes.page / 1024).toFixed(1)} KB`,
     );
   } finally {
     await browser.close();
