@@ -103,4 +103,31 @@ describe('study card pictures', () => {
       }, 120_000);
     }
   }
+
+  for (const theme of THEMES) {
+    it(`${theme}: home with the due notice and its menu, and the quick picker`, async () => {
+      for (const size of SIZES) {
+        const { page, context } = await open(theme, size, (doc) => {
+          doc.settings.reminder.autoPopup = false;
+          doc.settings.reminder.quietEnabled = false;
+          doc.words['business:revenue'] = {
+            repetitions: 1,
+            learningStep: 1,
+            lastReview: '2026-01-01T00:00:00.000Z',
+            nextReview: '2026-01-02T00:00:00.000Z',
+          } as never;
+        });
+        await page.waitForSelector('#dueNotice:not([hidden])');
+        await page.click('#dueNoticeLater');
+        await page.screenshot({ path: join(OUT, `${theme}-${size.name}-home.png`) });
+        await noSidewaysSpill(page);
+        await page.click('#quickModeButton');
+        await page.waitForSelector('#quickPickerScreen:not([hidden])');
+        await page.waitForTimeout(250);
+        await page.screenshot({ path: join(OUT, `${theme}-${size.name}-quick-picker.png`) });
+        await noSidewaysSpill(page);
+        await context.close();
+      }
+    }, 60_000);
+  }
 });
