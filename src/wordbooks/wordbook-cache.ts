@@ -145,32 +145,10 @@ async function withStore<T>(
   }
 }
 
-// Stored form of a record: the book as JSON text (a Blob where the platform has them), which reads back
-// several times faster than the same book as a cloned object graph. Records holding `data` as an
-// object are read as well.
-interface StoredRecord {
-  id: string;
-  data?: WordbookDocument;
-  dataJson?: Blob | string;
-  wordCount: number;
-  cachedAt: string;
-}
-
-async function dataOf(record: StoredRecord): Promise<WordbookDocument | undefined> {
-  if (record.data !== undefined) return record.data;
-  const stored = record.dataJson;
-  if (stored === undefined) return undefined;
-  const text = typeof stored === 'string' ? stored : await stored.text();
-  return JSON.parse(text) as WordbookDocument;
-}
-
 export async function getCachedWordbook(wordbookId: string): Promise<CacheRecord | undefined> {
   try {
     const record = await withStore<unknown>('readonly', (store) => store.get(String(wordbookId)));
-    if (!record || typeof record !== 'object') return undefined;
-    const stored = record as StoredRecord;
-    const { dataJson: _stored, ...rest } = stored;
-    return { ...rest, data: (await dataOf(stored)) as WordbookDocument };
+    return record && typeof record === 'object' ? (record as CacheRecord) : undefined;
   } catch {
     return undefined;
   }
@@ -178,10 +156,9 @@ export async function getCachedWordbook(wordbookId: string): Promise<CacheRecord
 
 export async function setCachedWordbook(wordbookId: string, data: unknown): Promise<boolean> {
   try {
-    const text = JSON.stringify(data);
-    const record: StoredRecord = {
+    const record: CacheRecord = {
       id: String(wordbookId),
-      dataJson: typeof Blob === 'function' ? new Blob([text], { type: 'application/json' }) : text,
+      data: data as WordbookDocument,
       wordCount: wordsLength(data),
       cachedAt: new Date().toISOString(),
     };
