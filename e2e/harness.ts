@@ -2,7 +2,16 @@
 // static server whose wordbook files a test can replace, slow down or break, and opens it in Chromium
 // with the simulated desktop host or phone bridge injected before the page's own script.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -62,6 +71,22 @@ function testConfigPlugin() {
   };
 }
 
+const STALE_BUILD_MS = 60 * 60 * 1000;
+
+/** Builds of older sources that no run has touched for an hour. */
+function removeStaleBuilds(base: string, keep: string): void {
+  for (const name of readdirSync(base)) {
+    const path = join(base, name);
+    if (path === keep || !name.startsWith('dist-')) continue;
+    try {
+      if (Date.now() - statSync(path).mtimeMs > STALE_BUILD_MS)
+        rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Gone already, or in use by another run.
+    }
+  }
+}
+
 let buildPromise: Promise<string> | undefined;
 
 /** The built page's folder; built with Vite's API on first use and reused while the sources match. */
@@ -73,7 +98,11 @@ export function buildPage(): Promise<string> {
       base,
       `dist-${sourceHash()}-${createHash('sha256').update(JSON.stringify(TEST_CONFIG)).digest('hex').slice(0, 6)}`,
     );
-    if (existsSync(join(outDir, 'index.html'))) return outDir;
+    if (existsSync(join(outDir, 'index.html'))) {
+      const now = new Date();
+      utimesSync(outDir, now, now);
+      return outDir;
+    }
     const staging = `${outDir}.tmp-${process.pid}-${Date.now()}`;
     const { build } = await import('vite');
     await build({
@@ -89,6 +118,7 @@ export function buildPage(): Promise<string> {
       // Another worker finished the same build first.
       rmSync(staging, { recursive: true, force: true });
     }
+    removeStaleBuilds(base, outDir);
     return outDir;
   })();
   return buildPromise;
