@@ -37,7 +37,7 @@ export interface SimBehaviour {
 }
 
 /** One behaviour for every call, or one per call in order (the last one repeats). */
-export type SimBehaviourSpec = SimMode | SimBehaviour | readonly (SimMode | SimBehaviour)[];
+export type SimBehaviourPlan = SimMode | SimBehaviour | readonly (SimMode | SimBehaviour)[];
 
 export interface SimFileStore {
   read(name: string): string | undefined;
@@ -60,7 +60,7 @@ export interface QuickerHostOptions {
   /** Older convention: how outputs reach the callback; "json-text" stringifies objects (default). */
   legacyOutput?: 'json-text' | 'as-is';
   /** Behaviour per subprogram name; unnamed subprograms answer at once. */
-  subprograms?: Record<string, SimBehaviourSpec>;
+  subprograms?: Record<string, SimBehaviourPlan>;
   /** The host's files: a store, or initial contents of an in-memory one. */
   files?: SimFileStore | Record<string, string>;
   /** How "LoadProgress" wraps the file: in `progressJson` (default), as bare text, or parsed. */
@@ -94,7 +94,7 @@ export interface QuickerHostHandle {
   /** Messages the page posted to the host through `chrome.webview.postMessage`. */
   readonly pageMessages: unknown[];
   callsOf(name: string): SimCall[];
-  configure(name: string, spec: SimBehaviourSpec): void;
+  configure(name: string, plan: SimBehaviourPlan): void;
   setPickFile(file: SimPickedFile | null): void;
   /** Deliver a host message to the page's `chrome.webview` listeners. */
   postHostMessage(data: unknown): void;
@@ -131,8 +131,8 @@ interface WindowLike {
 
 type Listener = (event: { data: unknown }) => void;
 
-function normaliseBehaviour(spec: SimMode | SimBehaviour): SimBehaviour {
-  return typeof spec === 'string' ? { mode: spec } : spec;
+function normaliseBehaviour(plan: SimMode | SimBehaviour): SimBehaviour {
+  return typeof plan === 'string' ? { mode: plan } : plan;
 }
 
 function parseInput(raw: unknown): Record<string, unknown> {
@@ -159,7 +159,7 @@ export function installQuickerHost(target: object, options: QuickerHostOptions =
     options.files && typeof (options.files as SimFileStore).read === 'function'
       ? (options.files as SimFileStore)
       : memoryFileStore((options.files as Record<string, string> | undefined) ?? {});
-  const behaviours = new Map<string, SimBehaviourSpec>(Object.entries(options.subprograms ?? {}));
+  const behaviours = new Map<string, SimBehaviourPlan>(Object.entries(options.subprograms ?? {}));
   const callCounts = new Map<string, number>();
   const calls: SimCall[] = [];
   const pageMessages: unknown[] = [];
@@ -169,16 +169,16 @@ export function installQuickerHost(target: object, options: QuickerHostOptions =
   let seq = 0;
 
   const behaviourFor = (name: string): SimBehaviour => {
-    const spec = behaviours.get(name);
+    const plan = behaviours.get(name);
     const index = callCounts.get(name) ?? 0;
     callCounts.set(name, index + 1);
-    if (spec === undefined) return { mode: 'answer' };
-    if (Array.isArray(spec)) {
-      const list = spec as readonly (SimMode | SimBehaviour)[];
+    if (plan === undefined) return { mode: 'answer' };
+    if (Array.isArray(plan)) {
+      const list = plan as readonly (SimMode | SimBehaviour)[];
       if (list.length === 0) return { mode: 'answer' };
       return normaliseBehaviour(list[Math.min(index, list.length - 1)]);
     }
-    return normaliseBehaviour(spec as SimMode | SimBehaviour);
+    return normaliseBehaviour(plan as SimMode | SimBehaviour);
   };
 
   // The subprograms of the host action, as the page relies on them.
@@ -338,8 +338,8 @@ export function installQuickerHost(target: object, options: QuickerHostOptions =
     files,
     pageMessages,
     callsOf: (name) => calls.filter((call) => call.name === name),
-    configure: (name, spec) => {
-      behaviours.set(name, spec);
+    configure: (name, plan) => {
+      behaviours.set(name, plan);
       callCounts.set(name, 0);
     },
     setPickFile: (file) => {
