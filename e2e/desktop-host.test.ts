@@ -153,8 +153,16 @@ describe('a desktop host whose "LoadProgress" never answers', () => {
     await skipSignIn(page);
     expect(await text(page, 'todayGoal')).toBe('42');
     expect(await text(page, 'currentBookName')).toBe('商务英语核心词');
-    // The host is not asked again for the rest of the run.
-    expect((await hostCalls(page)).map((call) => call.name)).toEqual(['LoadProgress']);
+    // Saves go to the key-value store, and the host's storage is not asked again for the rest of the run.
+    await page.click('#startLearningButton');
+    await page.waitForFunction(() => {
+      const stored = JSON.parse(localStorage.getItem('velmora:progress:v1') ?? '{}');
+      return stored.activeSession?.kind === 'learning';
+    });
+    const storageCalls = (await hostCalls(page)).filter((call) =>
+      ['LoadProgress', 'SaveProgress', 'LoadWordbook', 'ImportWordbook'].includes(call.name),
+    );
+    expect(storageCalls.map((call) => call.name)).toEqual(['LoadProgress']);
     await context.close();
   }, 30_000);
 });
