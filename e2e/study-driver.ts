@@ -78,6 +78,19 @@ export async function readCard(page: Page): Promise<CardView> {
   });
 }
 
+/** Words the page had spoken: by the desktop host when there is one, else by the online audio. */
+export async function heardWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __spoken: string[];
+      __quickerSim?: { callsOf(name: string): { input: { word?: string } }[] };
+    };
+    return w.__quickerSim
+      ? w.__quickerSim.callsOf('PlayPronunciation').map((call) => String(call.input.word ?? ''))
+      : w.__spoken;
+  });
+}
+
 export async function spokenCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken.length);
 }
@@ -93,17 +106,17 @@ export async function wordOnCard(page: Page, card: CardView, book = BUSINESS): P
   else if (card.mode === '例句挖空') found = book.find((w) => w.exampleTranslation === card.note);
   else if (card.mode === '听音拼写') {
     await page.waitForTimeout(200);
-    const before = await spokenCount(page);
+    const before = (await heardWords(page)).length;
     // The test's own ear: replay without moving the learner's focus.
     await page.evaluate(() => document.getElementById('soundButton')?.click());
-    await page.waitForFunction(
-      (n) => (window as unknown as { __spoken: string[] }).__spoken.length > n,
-      before,
-    );
-    const said = await page.evaluate(
-      (n) => (window as unknown as { __spoken: string[] }).__spoken[n],
-      before,
-    );
+    await page.waitForFunction((n) => {
+      const w = window as unknown as {
+        __spoken: string[];
+        __quickerSim?: { callsOf(name: string): { input: { word?: string } }[] };
+      };
+      return (w.__quickerSim ? w.__quickerSim.callsOf('PlayPronunciation') : w.__spoken).length > n;
+    }, before);
+    const said = (await heardWords(page))[before];
     found = book.find((w) => w.word === said);
   }
   if (!found) throw new Error(`unknown card: ${JSON.stringify(card)}`);

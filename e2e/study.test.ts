@@ -128,7 +128,7 @@ describe('learning session of the business book', () => {
             .toBe('✗ 你的选择');
           expect(await page.locator('#optionList .is-right .option-mark').textContent()).toBe('✓ 正确答案');
         } else {
-          expect(await text(page, 'comparisonTitle')).toBe('✗ 1 处需要留意');
+          expect(await text(page, 'comparisonTitle')).toBe('1 处需要留意');
           expect(await page.locator('#diffTokens .diff-token.is-missing .diff-note').textContent()).toBe(
             `缺 ${word.word.at(-1)}`,
           );

@@ -255,7 +255,7 @@ export function markChoiceFeedback(pickedIndex: number, correct: boolean): void 
 export function markTypedFeedback(comparison: SpellingComparison): void {
   card()?.classList.add(comparison.isCorrect ? 'is-right' : 'is-wrong');
   const errors = spellingErrorCount(comparison.counts);
-  setText('comparisonTitle', comparison.isCorrect ? '✓ 拼写完全正确' : `✗ ${errors} 处需要留意`);
+  setText('comparisonTitle', comparison.isCorrect ? '拼写完全正确' : `${errors} 处需要留意`);
   setText('accuracyBadge', `${Math.round(comparison.accuracy * 100)}%`);
   renderCharacterDiff(comparison);
   setHidden(el('comparisonPanel'), false);
