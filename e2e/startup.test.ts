@@ -74,6 +74,18 @@ describe('first start in a plain browser', () => {
   });
 });
 
+describe('a stored login', () => {
+  it('skips the sign-in overlay', async () => {
+    const auth = { baseUrl: 'http://api.brevlo.test', refreshToken: 'r-token', user: { email: 'a@b.c' } };
+    const { page, context } = await openApp(browser, server, {
+      localStorage: { 'velmora:auth:v1': JSON.stringify(auth) },
+    });
+    expect(await isShown(page, 'authOverlay')).toBe(false);
+    expect(await isShown(page, 'homeScreen')).toBe(true);
+    await context.close();
+  });
+});
+
 describe('bad stored data never leaves a blank page', () => {
   it('shows the start-up failure with the continue button when the stored progress is not JSON', async () => {
     const { page, context } = await openApp(browser, server, {

@@ -16,6 +16,7 @@ import {
   handleKeyboard,
   isScreenName,
   navigateBack,
+  renderScreen,
   setupNativeChrome,
   showScreen,
 } from './navigation';
@@ -43,6 +44,7 @@ import { bindStudyControls } from './study';
 const BOOT_WATCHDOG_MS = 8000;
 const DOWNLOAD_WATCHDOG_STEP_MS = 15_000;
 const FALLBACK_BOOK_ID = 'cet4';
+const LOGIN_READY_LIMIT_MS = 1500;
 
 const STATUS = Object.freeze({
   hostReading: 'Quicker · 正在读取',
@@ -251,12 +253,6 @@ export function bindEvents(): void {
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
-function showAuthGate(): void {
-  elements.authError.hidden = true;
-  elements.authOverlay.hidden = false;
-  requestAnimationFrame(() => elements.authEmail.focus({ preventScroll: true }));
-}
-
 function onStorageFallback(error: unknown): void {
   const message = errorMessage(error);
   setStatusLine(STATUS.fallback);
@@ -272,13 +268,20 @@ function setReadyDiagnosis(): void {
 }
 
 function renderStartScreens(): void {
-  for (const draw of [renderDashboard]) {
-    try {
-      draw();
-    } catch (error) {
-      console.warn(error);
-    }
+  try {
+    renderDashboard();
+  } catch (error) {
+    console.warn(error);
   }
+  renderScreen('stats');
+  renderScreen('mistakes');
+}
+
+function syncAccountInBackground(): void {
+  void Promise.resolve()
+    .then(() => actions.refreshAccount())
+    .then(() => actions.pullCloudProgress())
+    .catch((error) => console.warn('账户信息刷新失败', error));
 }
 
 export async function initialize(): Promise<void> {
@@ -308,7 +311,13 @@ export async function initialize(): Promise<void> {
     });
     state.analytics.track('app_open', { inQuicker: hostPresent, native: state.isNative });
 
-    if (!state.apiClient.isLoggedIn()) showAuthGate();
+    // On the phone the stored login arrives from protected storage after the client is made.
+    await Promise.race([
+      state.apiClient.ready,
+      new Promise((done) => setTimeout(done, LOGIN_READY_LIMIT_MS)),
+    ]);
+    if (state.apiClient.isLoggedIn()) syncAccountInBackground();
+    else actions.showAuthGate();
     renderStartScreens();
     beginReminderChecks();
     showScreen('home', { replaceStack: true });

@@ -78,7 +78,11 @@ export interface ShellActions {
   checkDueReminder(): unknown;
   syncNativeDueNotification(): unknown;
   lookupWord(text: string): unknown;
+  showAuthGate(): unknown;
   hideAuthGate(): unknown;
+  /** Start-up with a stored login: the account refresh, then the cloud pull (both in the background). */
+  refreshAccount(): unknown;
+  pullCloudProgress(): unknown;
 }
 
 function defaultPressChoice(index: number): void {
@@ -108,9 +112,16 @@ export const actions: ShellActions = {
   checkDueReminder: noop,
   syncNativeDueNotification: noop,
   lookupWord: noop,
+  showAuthGate: () => {
+    elements.authError.hidden = true;
+    elements.authOverlay.hidden = false;
+    requestAnimationFrame(() => elements.authEmail.focus({ preventScroll: true }));
+  },
   hideAuthGate: () => {
     elements.authOverlay.hidden = true;
   },
+  refreshAccount: noop,
+  pullCloudProgress: noop,
 };
 
 export function registerActions(partial: Partial<ShellActions>): void {
@@ -160,6 +171,11 @@ export function showScreen(name: unknown, { replaceStack = false }: { replaceSta
     element.classList.toggle('is-active', visible);
   }
   updateTabBar(name);
+  renderScreen(name);
+}
+
+/** Draws a screen without showing it (start-up draws statistics and mistakes ahead of time). */
+export function renderScreen(name: ScreenName): void {
   for (const render of screenRenderers.get(name) ?? []) runAction(render);
 }
 
