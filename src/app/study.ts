@@ -225,14 +225,14 @@ function afterCommit(): void {
   renderSessionCard();
 }
 
-// The home screen redraws itself whenever it is shown, so while the session covers it the figures
-// are brought up to date off the answer's path.
+// The home figures are drawn whenever the home screen is shown; while a session covers it, a redraw
+// after each answer would only cost the answer time, so it is left to that showing.
 let dashboardRefresh: ReturnType<typeof setTimeout> | undefined;
 function refreshDashboardSoon(): void {
   if (dashboardRefresh !== undefined) return;
   dashboardRefresh = setTimeout(() => {
     dashboardRefresh = undefined;
-    renderDashboard();
+    if (state.screen === 'home') renderDashboard();
   }, 250);
 }
 
