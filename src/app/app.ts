@@ -339,6 +339,7 @@ export async function initialize(): Promise<void> {
 /** Runs once when the page's script starts. */
 export function start(): void {
   bindElements();
+  setLoadingOverlayVisible(true);
   onWordbookLoaded(() => {
     if (state.progress) renderDashboard();
   });

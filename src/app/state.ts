@@ -445,6 +445,8 @@ export function isLoadingOverlayHidden(): boolean {
 export function setLoadingOverlayVisible(visible: boolean): void {
   elements.loadingOverlay.classList.toggle('is-hidden', !visible);
   elements.loadingOverlay.setAttribute('aria-hidden', String(!visible));
+  // Nothing behind the overlay takes focus or presses while it is up.
+  elements.appShell.inert = visible;
 }
 
 // ---------------------------------------------------------------------------------------------
