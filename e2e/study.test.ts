@@ -386,7 +386,16 @@ describe('answer reveal', () => {
     expect(await text(page, 'relatedDialogMeaning')).toBe('与 “revenue” 搭配使用的常见词组。');
     await page.mouse.click(3, 3);
     await page.waitForSelector('#relatedWordDialog:not([open])', { state: 'attached' });
-    // The next step still has the focus it had.
     expect(await page.locator('#continueButton').isVisible()).toBe(true);
+
+    // The learner scrolled down to read; the next question starts at the top again.
+    await page.evaluate(() => {
+      const screen = document.getElementById('sessionScreen')!;
+      screen.scrollTop = screen.scrollHeight;
+    });
+    expect(await page.evaluate(() => document.getElementById('sessionScreen')!.scrollTop)).toBeGreaterThan(0);
+    await page.click('#continueButton');
+    await waitForQuestion(page);
+    expect(await page.evaluate(() => document.getElementById('sessionScreen')!.scrollTop)).toBe(0);
   }, 60_000);
 });

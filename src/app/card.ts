@@ -149,6 +149,9 @@ function withoutLearningWord(session: LearningSessionValue, wordId: string): Lea
 export function renderSessionCard(): void {
   resetCard();
   setHidden(el('questionArea'), false);
+  // A new question starts at the top, whatever the last answer was scrolled to.
+  const screen = el('sessionScreen');
+  if (screen && screen.scrollTop !== 0) screen.scrollTop = 0;
   const next = currentSessionItem();
   updateSessionHeader();
   if (!next || !next.item || !next.word) {
