@@ -132,6 +132,15 @@ describe('the desktop keyboard map', () => {
     await page.keyboard.press('Control+Shift+M');
     expect(await visibleScreen(page)).toBe('quickPicker');
     expect(await page.evaluate(() => document.body.classList.contains('is-immersive'))).toBe(true);
+    // Nothing is due, so "2" does nothing; "1" starts a quick learning session.
+    await page.keyboard.press('2');
+    expect(await visibleScreen(page)).toBe('quickPicker');
+    await page.keyboard.press('1');
+    await page.waitForSelector('#sessionScreen:not([hidden])');
+    expect(await page.evaluate(() => document.body.classList.contains('is-quick-mode'))).toBe(true);
+    // The card puts the focus in the answer field, where Escape belongs to the field.
+    await page.waitForFunction(() => document.activeElement?.id === 'answerInput');
+    await page.locator('#answerInput').blur();
     await page.keyboard.press('Escape');
     expect(await visibleScreen(page)).toBe('home');
     expect(await page.evaluate(() => document.body.classList.contains('is-quick-mode'))).toBe(false);
