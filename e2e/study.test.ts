@@ -399,3 +399,34 @@ describe('answer reveal', () => {
     expect(await page.evaluate(() => document.getElementById('sessionScreen')!.scrollTop)).toBe(0);
   }, 60_000);
 });
+
+describe('resuming', () => {
+  it('drops a saved word the book no longer has, and the counters shrink', async () => {
+    const plan = ['en-zh', 'en-zh', 'en-zh'];
+    const { page } = await open((doc) => {
+      doc.activeSession = {
+        id: 'learning:1767225600000',
+        kind: 'learning',
+        wordbookId: 'business',
+        createdAt: '2026-01-01T00:00:00.000Z',
+        repetitions: 3,
+        enabledModes: ['en-zh'],
+        tagFilter: [],
+        selectedWordIds: ['business:ghost', 'business:revenue'],
+        words: {
+          'business:ghost': { passes: 1, modes: plan, results: [] },
+          'business:revenue': { passes: 2, modes: plan, results: [] },
+        },
+        current: 'business:ghost',
+        completedWordIds: [],
+      } as never;
+    });
+    await page.click('#startLearningButton');
+    await waitForQuestion(page);
+    expect(await recordedToasts(page)).toContain('已从上次未完成的进度继续');
+    expect(await text(page, 'sessionTotal')).toBe('1');
+    const card = await readCard(page);
+    expect(card.prompt).toBe('revenue');
+    expect(card.lit).toBe(2);
+  }, 60_000);
+});
