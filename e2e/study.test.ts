@@ -400,7 +400,7 @@ describe('answer reveal', () => {
   }, 60_000);
 });
 
-describe('resuming', () => {
+describe('card edge cases', () => {
   it('drops a saved word the book no longer has, and the counters shrink', async () => {
     const plan = ['en-zh', 'en-zh', 'en-zh'];
     const { page } = await open((doc) => {
@@ -428,5 +428,28 @@ describe('resuming', () => {
     const card = await readCard(page);
     expect(card.prompt).toBe('revenue');
     expect(card.lit).toBe(2);
+  }, 60_000);
+
+  it('shows the reason of a wrong pick only on the card where it was picked', async () => {
+    const { page } = await open((doc) => {
+      doc.settings.learning.dailyNewGoal = 1;
+      doc.settings.learning.repetitions = 2;
+      doc.settings.learning.enabledModes = ['en-zh', 'zh-en'];
+    });
+    await page.click('#startLearningButton');
+    await waitForQuestion(page);
+    const { word, card } = await answerCard(page, { correct: false });
+    expect(card.mode).toBe('英文选中文');
+    const picked = await page.locator('#optionList .option.is-wrong .option-text').textContent();
+    expect(await text(page, 'wrongReason')).toBe(`❌ ${picked} — 与 "${word.word}" 易混淆`);
+    await continueCard(page);
+    await answerCard(page);
+    expect(await page.locator('#wrongReason').isHidden()).toBe(true);
+    await continueCard(page);
+    const typed = await answerCard(page);
+    expect(typed.card.mode).toBe('中文到拼写');
+    expect(await text(page, 'comparisonTitle')).toBe('拼写完全正确');
+    expect(await text(page, 'accuracyBadge')).toBe('100%');
+    expect(await page.locator('#wrongReason').isHidden()).toBe(true);
   }, 60_000);
 });
