@@ -125,8 +125,8 @@ describe('learning session of the business book', () => {
         if (card.mode === '英文选中文') {
           await expect
             .poll(() => page.locator('#optionList .is-wrong .option-mark').textContent())
-            .toBe('✗ 你的选择');
-          expect(await page.locator('#optionList .is-right .option-mark').textContent()).toBe('✓ 正确答案');
+            .toBe('✗你的选择');
+          expect(await page.locator('#optionList .is-right .option-mark').textContent()).toBe('✓正确答案');
         } else {
           expect(await text(page, 'comparisonTitle')).toBe('1 处需要留意');
           expect(await page.locator('#diffTokens .diff-token.is-missing .diff-note').textContent()).toBe(

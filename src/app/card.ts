@@ -244,12 +244,14 @@ export function markChoiceFeedback(pickedIndex: number, correct: boolean): void 
     button.disabled = true;
     const option = study.currentOptions[index];
     const mark = button.querySelector('.option-mark');
+    const label = (symbol: string, words: string) =>
+      mark?.replaceChildren(make('span', 'mark-symbol', symbol), make('span', 'mark-words', words));
     if (option?.correct) {
       button.classList.add('is-right');
-      if (mark) mark.textContent = '✓ 正确答案';
+      label('✓', '正确答案');
     } else if (index === pickedIndex) {
       button.classList.add('is-wrong');
-      if (mark) mark.textContent = '✗ 你的选择';
+      label('✗', '你的选择');
     }
   });
 }
