@@ -317,18 +317,24 @@ export class BrowserStorageAdapter extends StorageAdapter {
         this.store.setItem(key, text);
       } catch (error) {
         if (!cached) throw error;
+        // The older copy left behind would shadow the book just cached.
+        this.dropKeyValueWordbook(key);
       }
     } else if (cached) {
       // Large books live in the cache only; an older copy here would shadow the new one on load.
-      try {
-        this.store.removeItem(key);
-      } catch {
-        // nothing stored, or the store is unusable: the cache copy is what counts
-      }
+      this.dropKeyValueWordbook(key);
     } else {
       this.store.setItem(key, text);
     }
     return wordbook;
+  }
+
+  private dropKeyValueWordbook(key: string): void {
+    try {
+      this.store.removeItem(key);
+    } catch {
+      // nothing stored, or the store is unusable: the cache copy is what counts
+    }
   }
 
   private readKeyValueProgress(): { document?: ProgressDocument; error?: unknown } {
@@ -351,10 +357,12 @@ export class BrowserStorageAdapter extends StorageAdapter {
     let durable: ProgressDocument | undefined;
     let repairedAsStored = false;
     let durableError: unknown;
+    let durableComplete = true;
     if (this.progressStore?.usable) {
       try {
         const stored = await withinTime(this.progressStore.load(), DURABLE_LOAD_LIMIT_MS);
         if (stored) {
+          durableComplete = stored.unreadable.length === 0;
           durable = stored.repairedRecords ? repairRest(stored.raw) : undefined;
           repairedAsStored = durable !== undefined;
           durable ??= repairLoaded(stored.raw);
@@ -363,7 +371,13 @@ export class BrowserStorageAdapter extends StorageAdapter {
         durableError = error;
       }
     }
-    if (durable && (!copy.document || timeOf(durable) >= timeOf(copy.document))) {
+    // On a tie the copy wins only when part of the durable document could not be read.
+    const durableWins =
+      durable !== undefined &&
+      (!copy.document ||
+        timeOf(durable) > timeOf(copy.document) ||
+        (durableComplete && timeOf(durable) === timeOf(copy.document)));
+    if (durable && durableWins) {
       // Records the repair changed differ from what is stored: the next save rewrites everything.
       if (repairedAsStored) this.normalizer.adopt(durable);
       else this.normalizer.forget();

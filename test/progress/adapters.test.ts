@@ -350,6 +350,28 @@ describe('BrowserStorageAdapter progress', () => {
     expect(Object.keys(loaded.words)).toEqual([winner === 'durable' ? 'x:durable' : 'x:copy']);
   });
 
+  it('loads the key-value copy on a tie when part of the IndexedDB copy cannot be read', async () => {
+    const words = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`x:w${i}`, word(1)]));
+    const saved = await browser(kv, dbName).saveProgress(progress('2026-03-01T08:00:00.000Z', words));
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(dbName, 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('progress', 'readwrite');
+      const store = tx.objectStore('progress');
+      const keys = store.getAllKeys();
+      keys.onsuccess = () => {
+        const bucket = keys.result.map(String).find((key) => key.startsWith('w:'));
+        store.put('{"x:w', String(bucket));
+      };
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    expect(await browser(kv, dbName).loadProgress()).toEqual(saved);
+  });
+
   it('saves with a full key-value store, and the next start finds the save', async () => {
     const full = memoryStore(10);
     const saved = await browser(full, dbName).saveProgress(
@@ -574,13 +596,29 @@ describe('BrowserStorageAdapter wordbooks', () => {
     expect((await getCachedWordbook('small-1'))?.data).toEqual(own);
   });
 
-  it('keeps a large book in the cache only, dropping an older key-value copy that would shadow it', async () => {
+  it.each([
+    {
+      description: 'a large book kept in the cache only',
+      count: 6000,
+      refuseWrites: false,
+    },
+    {
+      description: 'a small book the full key-value store refused',
+      count: 40,
+      refuseWrites: true,
+    },
+  ])('drops an older key-value copy that would shadow $description', async ({ count, refuseWrites }) => {
     const kv = kvWith('big-1', book('big-1', 30));
-    const big = book('big-1', 6000, { meanings: ['n. 一个相当长的释义文本，用来让词书变大'] });
-    await browser(kv, null).saveWordbook(big);
+    if (refuseWrites) {
+      kv.setItem = () => {
+        throw new DOMException('exceeded the quota.', 'QuotaExceededError');
+      };
+    }
+    const saved = book('big-1', count, { meanings: ['n. 一个相当长的释义文本，用来让词书变大'] });
+    await browser(kv, null).saveWordbook(saved);
     expect(kv.data.has('velmora:wordbook:big-1')).toBe(false);
     expect(((await browser(kv, null).loadWordbook('big-1')) as { words: unknown[] }).words).toHaveLength(
-      6000,
+      count,
     );
   });
 
