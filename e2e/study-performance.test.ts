@@ -2,6 +2,7 @@
 // document and with a heavy learner's (5,000 studied words, 20 attempts each), in the browser build and
 // on the desktop host path; and the time from Enter on a typed answer to the frame that draws the diff.
 // The figures are printed for the record; the test itself checks only that the answers were committed.
+// A measurement rather than a check, and slow: STUDY_PERF=1 npx vitest run e2e/study-performance.test.ts
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
@@ -15,6 +16,7 @@ let server: TestServer;
 let seedScript: string;
 
 beforeAll(async () => {
+  if (!process.env.STUDY_PERF) return;
   server = await startServer(await buildPage());
   browser = await launchBrowser(server);
   const { build } = await import('esbuild');
@@ -210,7 +212,7 @@ async function openSeeded(doc: ProgressDocument, host: boolean): Promise<Page> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-describe('cost of one committed answer', () => {
+describe.runIf(process.env.STUDY_PERF)('cost of one committed answer', () => {
   it.each([
     { description: 'browser build, fresh document', heavy: false, host: false },
     { description: 'browser build, heavy document', heavy: true, host: false },

@@ -1,6 +1,7 @@
 // Pictures of the study card in every question mode, before and after answering, in the window sizes
 // the program runs in and in both themes, written to screenshots/ for a person to look at. The test
-// also checks that nothing on the card spills out of the window sideways.
+// also checks that nothing on the card spills out of the window sideways. It takes a minute or two, so
+// it runs when asked for: STUDY_SCREENSHOTS=1 npx vitest run e2e/study-screens.test.ts
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +25,7 @@ let browser: Browser;
 let server: TestServer;
 
 beforeAll(async () => {
+  if (!process.env.STUDY_SCREENSHOTS) return;
   mkdirSync(OUT, { recursive: true });
   server = await startServer(await buildPage());
   browser = await launchBrowser(server);
@@ -64,7 +66,7 @@ async function noSidewaysSpill(page: Page): Promise<void> {
   expect(spill).toBeLessThanOrEqual(0);
 }
 
-describe('study card pictures', () => {
+describe.runIf(process.env.STUDY_SCREENSHOTS)('study card pictures', () => {
   for (const theme of THEMES) {
     for (const size of SIZES) {
       it(`${theme} ${size.name}: every mode before and after a wrong answer, and the rating panel`, async () => {
