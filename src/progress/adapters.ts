@@ -27,6 +27,8 @@ export const PROGRESS_COPY_LIMIT_CHARS = 250_000;
 /** Beyond this many characters a wordbook lives in the wordbook cache only. */
 export const WORDBOOK_COPY_LIMIT_CHARS = 200_000;
 const LEGACY_COPY_MIN_WORDS = 20;
+/** Value of the fallback mark once the host was written while the device copy was still unread. */
+const MERGE_OWED = 'merge-owed';
 
 export const WORDBOOK_KEYS: readonly string[] = Object.freeze([
   'wordbookJson',
@@ -460,20 +462,24 @@ export class ResilientStorageAdapter extends StorageAdapter {
     this.marks = marks;
   }
 
-  private mark(set: boolean): void {
+  /** Set when this start could not read the device copy that a fallen-back run left. */
+  private reconcileOwed = false;
+
+  private mark(set: boolean | typeof MERGE_OWED): void {
     try {
-      if (set) this.marks?.setItem(FALLBACK_MARK_KEY, new Date().toISOString());
+      if (set === MERGE_OWED) this.marks?.setItem(FALLBACK_MARK_KEY, MERGE_OWED);
+      else if (set) this.marks?.setItem(FALLBACK_MARK_KEY, new Date().toISOString());
       else this.marks?.removeItem(FALLBACK_MARK_KEY);
     } catch {
       // without the mark the next start simply compares both copies
     }
   }
 
-  private marked(): boolean {
+  private markValue(): string | null {
     try {
-      return !this.marks || this.marks.getItem(FALLBACK_MARK_KEY) !== null;
+      return this.marks ? this.marks.getItem(FALLBACK_MARK_KEY) : '';
     } catch {
-      return true;
+      return '';
     }
   }
 
@@ -526,23 +532,27 @@ export class ResilientStorageAdapter extends StorageAdapter {
   override async loadProgress(): Promise<ProgressDocument> {
     const wasFallback = this.usingFallback;
     const loaded = await this.run<ProgressDocument>('loadProgress', []);
-    if (wasFallback || this.usingFallback || !this.marked()) return loaded;
+    const markValue = this.markValue();
+    if (wasFallback || this.usingFallback || markValue === null) return loaded;
     // An earlier run that fell back kept its answers in the device's stores only. When that copy is
     // newer than the host's file, merge the two so that neither run's answers are lost.
     let local: ProgressDocument | undefined;
     try {
       local = await this.guard('loadProgress', this.fallback.loadProgress());
     } catch {
+      this.reconcileOwed = true;
       return loaded;
     }
-    if (timeOf(local) <= timeOf(loaded)) return loaded;
+    // Once a start has written the host without reading the device copy, the host is newer but still
+    // lacks those answers.
+    if (markValue !== MERGE_OWED && timeOf(local) <= timeOf(loaded)) return loaded;
     return normalizeProgress(mergeProgress(loaded, local));
   }
 
   override async saveProgress(progress: unknown): Promise<ProgressDocument> {
     const saved = await this.run<ProgressDocument>('saveProgress', [progress]);
     // The host now holds the document this run started from, the fallen-back answers included.
-    if (!this.usingFallback && this.marks) this.mark(false);
+    if (!this.usingFallback && this.marks) this.mark(this.reconcileOwed ? MERGE_OWED : false);
     return saved;
   }
 

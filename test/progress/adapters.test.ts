@@ -794,6 +794,31 @@ describe('ResilientStorageAdapter', () => {
       expect(Object.keys(third.words).sort()).toEqual(['x:a', 'x:b']);
     });
 
+    it('even when the next start could not read the device copy and wrote the host', async () => {
+      files.write(PROGRESS_FILE, JSON.stringify(progress('2026-03-01T08:00:00.000Z', { 'x:a': word(1) })));
+      const first = run({ subprograms: { SaveProgress: { mode: 'fail', failWith: '磁盘已满' } } });
+      await first.adapter.saveProgress(progress('2026-03-02T08:00:00.000Z', { 'x:b': word(1) }));
+
+      const local = vi.spyOn(BrowserStorageAdapter.prototype, 'loadProgress');
+      local.mockRejectedValueOnce(new Error('磁盘错误'));
+      const second = run();
+      const hostOnly = await second.adapter.loadProgress();
+      expect(Object.keys(hostOnly.words)).toEqual(['x:a']);
+      await second.adapter.saveProgress({
+        ...hostOnly,
+        updatedAt: '2026-03-03T08:00:00.000Z',
+        words: { ...hostOnly.words, 'x:c': word(1, '2026-03-03T08:00:00.000Z') },
+      });
+      expect(kv.data.has(FALLBACK_MARK_KEY)).toBe(true);
+      local.mockRestore();
+
+      const third = run();
+      const merged = await third.adapter.loadProgress();
+      expect(Object.keys(merged.words).sort()).toEqual(['x:a', 'x:b', 'x:c']);
+      await third.adapter.saveProgress(merged);
+      expect(kv.data.has(FALLBACK_MARK_KEY)).toBe(false);
+    });
+
     it('while an older device copy does not override the host', async () => {
       await browser(kv, dbName).saveProgress(progress('2026-02-01T08:00:00.000Z', { 'x:stale': word(1) }));
       kv.data.set(FALLBACK_MARK_KEY, '2026-02-01T08:00:00.000Z');
