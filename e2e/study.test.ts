@@ -301,6 +301,25 @@ describe('review session', () => {
     const saved = await storedProgress(page);
     expect(Object.values(saved.dailyStats)[0].reviews).toBe(1);
   }, 60_000);
+
+  it('keeps a failed save in view instead of the rating toast', async () => {
+    const { page } = await open(seeded);
+    await page.click('#startReviewButton');
+    await waitForQuestion(page);
+    await answerCard(page);
+    await page.evaluate(() => {
+      const full = () => {
+        throw new DOMException('磁盘已满', 'QuotaExceededError');
+      };
+      IDBObjectStore.prototype.put = full;
+      Storage.prototype.setItem = full;
+    });
+    await page.keyboard.press('3');
+    await waitForQuestion(page);
+    const toasts = await recordedToasts(page);
+    expect(toasts.at(-1)).toMatch(/^保存失败：/);
+    expect(toasts).not.toContain('认识 · 1 天后复习');
+  }, 60_000);
 });
 
 describe('keyboard only', () => {

@@ -521,6 +521,13 @@ function errorMessage(error: unknown): string {
   return String(error ?? '');
 }
 
+let lastSaveOk = true;
+
+/** False after a save that failed, until the next one succeeds: callers keep its toast in view. */
+export function lastSaveSucceeded(): boolean {
+  return lastSaveOk;
+}
+
 export async function persistProgress(): Promise<ProgressDocument | undefined> {
   const progress = state.progress;
   const storage = state.storage;
@@ -529,8 +536,10 @@ export async function persistProgress(): Promise<ProgressDocument | undefined> {
   try {
     const saved = (await storage.saveProgress(progress)) as ProgressDocument | undefined;
     if (saved && typeof saved === 'object') state.progress = saved;
+    lastSaveOk = true;
     runHooks(progressSavedHooks);
   } catch (error) {
+    lastSaveOk = false;
     showToast(`保存失败：${errorMessage(error)}`, 3600);
   }
   return state.progress;

@@ -13,7 +13,7 @@ import {
 import { quickerBridge } from '../services/bridge';
 import type { ProgressDocument } from '../progress/storage';
 import { onScreenShown, registerActions, showScreen } from './navigation';
-import { persistProgress, showToast, state, todayStats, unseenWords } from './state';
+import { lastSaveSucceeded, persistProgress, showToast, state, todayStats, unseenWords } from './state';
 import {
   closeRelatedWord,
   markChoiceFeedback,
@@ -291,7 +291,9 @@ export async function rateReview(rating: RatingId): Promise<void> {
     }
     state.progress = doc;
     await persistProgress();
-    showToast(`${RATING_LABELS[rating]} · ${formatInterval(applied.decision.intervalDays)}后复习`);
+    // A failed save must stay on screen rather than be replaced by the rating's success toast.
+    if (lastSaveSucceeded())
+      showToast(`${RATING_LABELS[rating]} · ${formatInterval(applied.decision.intervalDays)}后复习`);
     const running = study.session as ReviewSessionValue;
     study.session = { ...running, cursor: running.cursor + 1 };
   } finally {
