@@ -1,6 +1,7 @@
 // Review scheduler: when a word is seen again, and how one answer folds into the progress document.
 // Every function is pure; the current time is a trailing argument.
 import type { DailyStats, ProgressDocument, StreakRecord } from '../progress/document';
+import { parseTimestamp } from './timestamps';
 
 export const SCHEDULER_CONSTANTS = Object.freeze({
   MINUTE_MS: 60_000,
@@ -751,62 +752,9 @@ export function applyReview(
 /** Sort position of a record whose time is absent or unreadable: before every real time. */
 const EARLIEST = -8.64e15 - 1;
 
-function digitsAt(text: string, start: number, count: number): number {
-  let value = 0;
-  for (let i = start; i < start + count; i += 1) {
-    const digit = text.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
-/**
- * Time of a stored timestamp. The canonical form this program writes ("YYYY-MM-DDTHH:MM:SS.mmmZ") is
- * read by hand, several times faster than Date.parse; every other text goes to Date.parse, and so do
- * edge dates (day above 28) where Date.parse has its own rules.
- */
-function timestampMs(text: string): number {
-  if (
-    text.length === 24 &&
-    text.charCodeAt(4) === 45 &&
-    text.charCodeAt(7) === 45 &&
-    text.charCodeAt(10) === 84 &&
-    text.charCodeAt(13) === 58 &&
-    text.charCodeAt(16) === 58 &&
-    text.charCodeAt(19) === 46 &&
-    text.charCodeAt(23) === 90
-  ) {
-    const year = digitsAt(text, 0, 4);
-    const month = digitsAt(text, 5, 2);
-    const day = digitsAt(text, 8, 2);
-    const hour = digitsAt(text, 11, 2);
-    const minute = digitsAt(text, 14, 2);
-    const second = digitsAt(text, 17, 2);
-    const ms = digitsAt(text, 20, 3);
-    if (
-      year >= 100 && // Date.UTC reads years 0-99 as 1900-1999
-      month >= 1 &&
-      month <= 12 &&
-      day >= 1 &&
-      day <= 28 &&
-      hour >= 0 &&
-      hour <= 23 &&
-      minute >= 0 &&
-      minute <= 59 &&
-      second >= 0 &&
-      second <= 59 &&
-      ms >= 0
-    ) {
-      return Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    }
-  }
-  return Date.parse(text);
-}
-
 function dueTime(nextReview: unknown): number {
   if (typeof nextReview !== 'string') return EARLIEST;
-  const ms = timestampMs(nextReview);
+  const ms = parseTimestamp(nextReview);
   return Number.isNaN(ms) ? EARLIEST : ms;
 }
 
