@@ -61,6 +61,11 @@ export function resetCard(): void {
   study.currentAnswerText = '';
   study.selectedOption = null;
   study.spellingComparison = null;
+  // Hiding the focused control (the continue button Enter was pressed on) makes the browser restyle at
+  // once to move focus away; letting go of it first leaves all the restyling to the next frame.
+  const focused = typeof document === 'undefined' ? null : document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body && el('sessionScreen')?.contains(focused))
+    focused.blur();
   setHidden(el('tutorPanel'), true);
   card()?.classList.remove('is-right', 'is-wrong', 'has-feedback');
   const input = el<HTMLInputElement>('answerInput');
@@ -149,9 +154,13 @@ function withoutLearningWord(session: LearningSessionValue, wordId: string): Lea
 export function renderSessionCard(): void {
   resetCard();
   setHidden(el('questionArea'), false);
-  // A new question starts at the top, whatever the last answer was scrolled to.
+  // A new question starts at the top, whatever the last answer was scrolled to. Reading the position
+  // needs a layout: on the next frame, before its focus, it is the one layout that frame makes anyway.
   const screen = el('sessionScreen');
-  if (screen && screen.scrollTop !== 0) screen.scrollTop = 0;
+  if (screen)
+    requestAnimationFrame(() => {
+      if (screen.scrollTop !== 0) screen.scrollTop = 0;
+    });
   const next = currentSessionItem();
   updateSessionHeader();
   if (!next || !next.item || !next.word) {
