@@ -61,12 +61,16 @@ interface Scan {
   removed: string[];
 }
 
-function scan(current: Loose, known: ReadonlyMap<string, unknown>): Scan {
+function scan(current: Loose, known: ReadonlyMap<string, unknown>, settled: unknown): Scan {
   const changed = Object.create(null) as Loose;
+  // The collection the last save handed out, frozen then: nothing in it can have changed.
+  if (current === settled) return { changed, changedCount: 0, removed: [] };
   let changedCount = 0;
   let present = 0;
-  for (const key in current) {
-    if (!hasOwn(current, key)) continue;
+  // Own keys in one list: cheaper than walking a large collection key by key with an own-property check.
+  const keys = Object.keys(current);
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
     const value = current[key];
     const before = known.get(key);
     if (before !== undefined) present += 1;
@@ -123,14 +127,29 @@ function reconcile<T>(
   return { collection, records };
 }
 
+/**
+ * Collections handed out are frozen like their records: a collection the next save gets back unchanged
+ * (the same object, as after an answer that changed no record) then needs no walk over its keys, and a
+ * change in place fails loudly instead of going unsaved.
+ */
+function settle(collection: unknown, previous: unknown): unknown {
+  if (collection === previous || !isRecord(collection)) return collection;
+  return Object.freeze(collection);
+}
+
 export class ProgressNormalizer {
   private words: Map<string, WordProgress> | undefined;
   private days: Map<string, DailyStats> | undefined;
+  /** The collections whose contents are exactly `words` and `days`. */
+  private settledWords: unknown;
+  private settledDays: unknown;
 
   /** Forget what is known, so that the next save normalises and writes everything. */
   forget(): void {
     this.words = undefined;
     this.days = undefined;
+    this.settledWords = undefined;
+    this.settledDays = undefined;
   }
 
   /** Take a normalised document as the known state (after a load from the same place). */
@@ -138,6 +157,8 @@ export class ProgressNormalizer {
     assertShallow({ ...document, words: null });
     this.words = entriesOf(document.words);
     this.days = entriesOf(document.dailyStats);
+    this.settledWords = settle(document.words, undefined);
+    this.settledDays = settle(document.dailyStats, undefined);
     return document;
   }
 
@@ -151,8 +172,8 @@ export class ProgressNormalizer {
     const texts = new Map<unknown, string>();
     const rawWords = isRecord(raw) ? ownRecord(raw, 'words') : {};
     const rawDays = isRecord(raw) ? ownRecord(raw, 'dailyStats') : {};
-    const wordScan = knownWords ? scan(rawWords, knownWords) : undefined;
-    const dayScan = knownDays ? scan(rawDays, knownDays) : undefined;
+    const wordScan = knownWords ? scan(rawWords, knownWords, this.settledWords) : undefined;
+    const dayScan = knownDays ? scan(rawDays, knownDays, this.settledDays) : undefined;
     // A document that is mostly new (an import, a merge, a caller that kept its own copy) is cheaper to
     // repair whole than record by record.
     const mostlyNew =
@@ -192,13 +213,15 @@ export class ProgressNormalizer {
     if (changes.full) {
       this.words = new Map(changes.words);
       this.days = new Map(changes.days);
-      return;
+    } else {
+      // Forgotten meanwhile: a partial change cannot rebuild the whole picture; the next save is full.
+      if (!this.words || !this.days) return;
+      for (const [key, value] of changes.words) this.words.set(key, value);
+      for (const key of changes.removedWords) this.words.delete(key);
+      for (const [key, value] of changes.days) this.days.set(key, value);
+      for (const key of changes.removedDays) this.days.delete(key);
     }
-    // Forgotten meanwhile: a partial change cannot rebuild the whole picture; the next save is full.
-    if (!this.words || !this.days) return;
-    for (const [key, value] of changes.words) this.words.set(key, value);
-    for (const key of changes.removedWords) this.words.delete(key);
-    for (const [key, value] of changes.days) this.days.set(key, value);
-    for (const key of changes.removedDays) this.days.delete(key);
+    this.settledWords = settle(changes.document.words, this.settledWords);
+    this.settledDays = settle(changes.document.dailyStats, this.settledDays);
   }
 }

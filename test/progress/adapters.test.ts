@@ -470,6 +470,22 @@ describe('BrowserStorageAdapter progress', () => {
       'use strict';
       (saved.words['x:a'] as { repetitions: number }).repetitions = 5;
     }).toThrow(TypeError);
+    expect(() => {
+      'use strict';
+      (saved.words as Record<string, unknown>)['x:b'] = word(2);
+    }).toThrow(TypeError);
+  });
+
+  it('saves the rest of a document whose records are the ones the last save handed out', async () => {
+    const adapter = browser(kv, dbName);
+    const first = await adapter.saveProgress(progress(null, { 'x:a': word(1), 'x:b': word(2) }));
+    const second = await adapter.saveProgress({ ...first, mistakeQueue: ['x:b'] });
+    expect(second.words).toBe(first.words);
+    const third = await adapter.saveProgress({ ...second, words: { ...second.words, 'x:c': word(3) } });
+    const loaded = await browser(memoryStore(), dbName).loadProgress();
+    expect(loaded).toEqual(third);
+    expect(loaded.mistakeQueue).toEqual(['x:b']);
+    expect(Object.keys(loaded.words).sort()).toEqual(['x:a', 'x:b', 'x:c']);
   });
 
   it('never lets stored hostile keys reach a prototype', async () => {
