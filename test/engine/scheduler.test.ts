@@ -16,17 +16,10 @@ import {
 } from '../../src/engine/scheduler';
 import type { RatingId, ReviewResult, WordProgress } from '../../src/engine/scheduler';
 import type { ProgressDocument } from '../../src/progress/document';
+import { deepFreeze } from '../support/deep-freeze';
 
 const { MINUTE_MS, DAY_MS } = SCHEDULER_CONSTANTS;
 const NOW = new Date('2026-03-10T08:00:00.000Z');
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
-  }
-  return value;
-}
 
 function result(rating: RatingId, spellingAccuracy = 1, extra: Partial<ReviewResult> = {}): ReviewResult {
   return deepFreeze({ rating, spellingAccuracy, correct: true, ...extra });

@@ -23,6 +23,7 @@ import { createWordProgress } from '../../src/engine/scheduler';
 import type { WordProgress } from '../../src/engine/scheduler';
 import type { WordEntry } from '../../src/wordbooks/wordbook';
 import { parseTimestamp } from '../../src/engine/timestamps';
+import { deepFreeze } from '../support/deep-freeze';
 
 const NOW = new Date('2026-03-01T08:00:00.000Z');
 const HOUR = 3_600_000;
@@ -76,14 +77,6 @@ function script(...values: number[]): () => number {
     if (next >= values.length) throw new Error('random drawn more often than expected');
     return values[next++];
   };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
-  }
-  return value;
 }
 
 const right: LearningAnswer = { correct: true, spellingAccuracy: 1 };

@@ -7,16 +7,9 @@ import {
   normalizeReminderSettings,
 } from '../../src/progress/storage';
 import type { ReminderSettings } from '../../src/progress/storage';
+import { deepFreeze } from '../support/deep-freeze';
 
 const NOW = new Date('2026-03-10T08:00:00.000Z');
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
-  }
-  return value;
-}
 
 /** What a save writes and the next load reads back. */
 const roundTrip = (value: unknown) =>

@@ -2,16 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { mergeProgress } from '../../src/progress/sync';
 import { normalizeProgress } from '../../src/progress/storage';
 import type { ProgressDocument } from '../../src/progress/storage';
+import { deepFreeze } from '../support/deep-freeze';
 
 type Loose = Record<string, unknown>;
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Object.keys(value)) deepFreeze((value as Loose)[key]);
-  }
-  return value;
-}
 
 const doc = (fields: Loose): ProgressDocument =>
   deepFreeze({ schemaVersion: 2, ...fields }) as unknown as ProgressDocument;

@@ -12,14 +12,7 @@ import {
   splitMeanings,
   WordbookFormatError,
 } from '../../src/wordbooks/wordbook';
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
-    Object.freeze(value);
-  }
-  return value;
-}
+import { deepFreeze } from '../support/deep-freeze';
 
 const entry = (word: string, meanings: unknown = 'n. 释义', extra: Record<string, unknown> = {}) => ({
   word,
