@@ -257,10 +257,8 @@ export async function continueLearning(): Promise<void> {
       });
       const doc = applied.progress as ProgressDocument;
       const answers = outcome.session.words[item.wordId]?.results ?? [];
-      doc.words = {
-        ...doc.words,
-        [item.wordId]: applyDimensionResults(doc.words[item.wordId], answers as never),
-      };
+      // applyReview hands back a words map of its own, so the skill counts go straight into it.
+      doc.words[item.wordId] = applyDimensionResults(doc.words[item.wordId], answers as never);
       state.progress = doc;
     }
     persistActiveSession();
@@ -282,10 +280,7 @@ export async function rateReview(rating: RatingId): Promise<void> {
   try {
     const applied = applyReview(progress(), item.wordId, { ...result, rating } as ReviewResult);
     const doc = applied.progress as ProgressDocument;
-    doc.words = {
-      ...doc.words,
-      [item.wordId]: applyDimensionResults(doc.words[item.wordId], [result] as never),
-    };
+    doc.words[item.wordId] = applyDimensionResults(doc.words[item.wordId], [result] as never);
     if (session.source === 'ai-mnemonic' && Array.isArray(doc.aiMnemonicQueue)) {
       doc.aiMnemonicQueue = doc.aiMnemonicQueue.filter((id) => id !== item.wordId);
     }
