@@ -415,6 +415,8 @@ describe('answer reveal', () => {
     expect(await page.evaluate(() => document.getElementById('sessionScreen')!.scrollTop)).toBeGreaterThan(0);
     await page.click('#continueButton');
     await waitForQuestion(page);
+    // The scroll goes back at the start of the next frame, before anything is painted.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
     expect(await page.evaluate(() => document.getElementById('sessionScreen')!.scrollTop)).toBe(0);
   }, 60_000);
 });
