@@ -16,9 +16,11 @@ export const DEFAULT_BASE_URL: string = trimSlash(APP_CONFIG.apiBaseUrl ?? '');
 
 /** Text form, blanks trimmed, every trailing "/" removed. */
 export function trimSlash(value: unknown): string {
-  return String(value ?? '')
-    .trim()
-    .replace(/\/+$/, '');
+  const text = String(value ?? '').trim();
+  // A loop, not /\/+$/: that pattern retries its run from every "/" of a long run that is not at the end.
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 47) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
 }
 
 /** The run's in-memory store, used when no persistent store works; a login then lasts until the window closes. */

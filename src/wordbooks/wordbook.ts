@@ -100,10 +100,11 @@ const FIELD_INDEX = Object.fromEntries(ALIASED_FIELDS.map((field, index) => [fie
 // Keys that would reach a prototype if a later consumer merged our records with assignment.
 const HOSTILE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-const MEANING_SEPARATORS = /\s*(?:\||；|;|\r?\n)\s*/;
-const LIST_SEPARATORS = /\s*(?:\||；|;|,|，|\r?\n)\s*/;
+// Single characters, no white space around them: pieces are trimmed afterwards, which gives the same
+// pieces as a pattern that eats the white space, without its backtracking over long runs of it.
+const MEANING_SEPARATORS = /[|；;\n]/;
+const LIST_SEPARATORS = /[|；;,，\n]/;
 const NON_SLUG_RUN = /[^a-z0-9\u4e00-\u9fa5]+/g;
-const EDGE_HYPHENS = /^-+|-+$/g;
 
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null;
@@ -115,7 +116,9 @@ function isPresent(value: unknown): boolean {
 
 export function slugify(value?: unknown): string {
   const text = value === undefined ? 'wordbook' : toText(value);
-  const slug = text.trim().toLowerCase().replace(NON_SLUG_RUN, '-').replace(EDGE_HYPHENS, '');
+  const dashed = text.trim().toLowerCase().replace(NON_SLUG_RUN, '-');
+  // The runs above leave at most one hyphen at each end.
+  const slug = dashed.slice(dashed.startsWith('-') ? 1 : 0, dashed.endsWith('-') ? -1 : undefined);
   return slug === '' ? 'wordbook' : slug;
 }
 
