@@ -1,6 +1,7 @@
 // Review scheduler: when a word is seen again, and how one answer folds into the progress document.
 // Every function is pure; the current time is a trailing argument.
 import type { DailyStats, ProgressDocument, StreakRecord } from '../progress/document';
+import { MAX_JSON_DEPTH, valueNestsDeeperThan } from '../progress/safe-json';
 import { parseTimestamp } from './timestamps';
 
 export const SCHEDULER_CONSTANTS = Object.freeze({
@@ -215,6 +216,9 @@ export const DEFAULT_WORD_PROGRESS: Readonly<WordProgress> = Object.freeze({
   dimensionStats: freezeDimensions(),
 });
 
+/** Levels a field the record does not know may nest: the document, its words and the record hold three. */
+const EXTRA_DEPTH_LIMIT = MAX_JSON_DEPTH - 3;
+
 const WORD_FIELDS: ReadonlySet<string> = new Set(Object.keys(DEFAULT_WORD_PROGRESS));
 const RATING_IDS: ReadonlySet<string> = new Set(Object.values(RATINGS));
 
@@ -412,9 +416,14 @@ export function createWordProgress(overrides?: unknown): WordProgress {
   };
   for (const key in source) {
     if (!WORD_FIELDS.has(key) && has(source, key)) {
+      const value = source[key];
+      // Nested past what a stored document may hold (the document, words, this record), it would make
+      // every later save fail: such a value is dropped.
+      if (typeof value === 'object' && value !== null && valueNestsDeeperThan(value, EXTRA_DEPTH_LIMIT))
+        continue;
       // defineProperty, not assignment: a stored "__proto__" key must stay a plain data key.
       Object.defineProperty(record, key, {
-        value: source[key],
+        value,
         writable: true,
         enumerable: true,
         configurable: true,
