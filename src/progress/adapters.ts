@@ -147,7 +147,7 @@ export function unwrapJson(
     const text = value.trim();
     return text === '' ? undefined : parseUntrustedJson(text, options);
   }
-  return sanitizeUntrusted(value, options.idMaps);
+  return sanitizeUntrusted(value, options);
 }
 
 /** The page's key-value store, or an in-memory one for the run when it is disabled or missing. */

@@ -40,7 +40,6 @@ function dropHostileKeys(root: unknown, idMaps: IdMaps | undefined): void {
       continue;
     }
     const record = node as Record<string, unknown>;
-    const below = map === true ? undefined : map;
     for (const key of Object.keys(record)) {
       if (map !== true && HOSTILE_KEYS.has(key)) {
         delete record[key];
@@ -49,9 +48,7 @@ function dropHostileKeys(root: unknown, idMaps: IdMaps | undefined): void {
       const child = record[key];
       if (child !== null && typeof child === 'object') {
         nodes.push(child);
-        maps.push(
-          below !== undefined && Object.prototype.hasOwnProperty.call(below, key) ? below[key] : undefined,
-        );
+        maps.push(innerMap(map, key));
       }
     }
   }
@@ -159,30 +156,70 @@ function measureDepth(value: unknown, depth: number): void {
   }
 }
 
-function holdsHostileKey(value: unknown, idMaps: IdMaps | true | undefined): boolean {
-  if (value === null || typeof value !== 'object') return false;
-  if (Array.isArray(value)) return value.some((item) => holdsHostileKey(item, undefined));
-  const below = idMaps === true ? undefined : idMaps;
-  for (const key of Object.keys(value)) {
-    if (idMaps !== true && HOSTILE_KEYS.has(key)) return true;
-    const inner =
-      below !== undefined && Object.prototype.hasOwnProperty.call(below, key) ? below[key] : undefined;
-    if (holdsHostileKey((value as Record<string, unknown>)[key], inner)) return true;
+function innerMap(map: IdMaps | true | undefined, key: string): IdMaps | true | undefined {
+  return map !== undefined && map !== true && Object.prototype.hasOwnProperty.call(map, key)
+    ? map[key]
+    : undefined;
+}
+
+function holdsHostileKey(root: unknown, idMaps: IdMaps | undefined): boolean {
+  const nodes: unknown[] = [root];
+  const maps: (IdMaps | true | undefined)[] = [idMaps];
+  while (nodes.length > 0) {
+    const node = nodes.pop();
+    const map = maps.pop();
+    if (node === null || typeof node !== 'object') continue;
+    const array = Array.isArray(node);
+    for (const key of Object.keys(node)) {
+      if (!array && map !== true && HOSTILE_KEYS.has(key)) return true;
+      nodes.push((node as Record<string, unknown>)[key]);
+      maps.push(array ? undefined : innerMap(map, key));
+    }
   }
   return false;
 }
 
+/** A copy without hostile keys outside the id maps, which become prototype-less; iterative like the rest. */
+function copyWithoutHostileKeys(root: unknown, idMaps: IdMaps | undefined): unknown {
+  if (root === null || typeof root !== 'object') return root;
+  const make = (source: object, map: IdMaps | true | undefined): object =>
+    Array.isArray(source) ? [] : map === true ? (Object.create(null) as object) : {};
+  const top = make(root, idMaps);
+  const sources: object[] = [root];
+  const copies: object[] = [top];
+  const maps: (IdMaps | true | undefined)[] = [idMaps];
+  while (sources.length > 0) {
+    const source = sources.pop() as Record<string, unknown>;
+    const copy = copies.pop() as Record<string, unknown>;
+    const map = maps.pop();
+    const array = Array.isArray(source);
+    for (const key of Object.keys(source)) {
+      // Outside the id maps no hostile key gets this far, so plain assignment cannot reach a prototype.
+      if (!array && map !== true && HOSTILE_KEYS.has(key)) continue;
+      const child = source[key];
+      if (child === null || typeof child !== 'object') {
+        copy[key] = child;
+        continue;
+      }
+      const inner = array ? undefined : innerMap(map, key);
+      const childCopy = make(child, inner);
+      copy[key] = childCopy;
+      sources.push(child);
+      copies.push(childCopy);
+      maps.push(inner);
+    }
+  }
+  return top;
+}
+
 /**
- * An already parsed value from outside (a host answer): deep nesting is refused first, wherever it
- * lies; then the value as it is when clean, else a copy without hostile keys (outside the id maps).
+ * An already parsed value from outside (a host answer): deep nesting is refused first unless the caller
+ * repairs it (`checkDepth: false`); then the value as it is when clean, else a copy without hostile keys
+ * (outside the id maps). No depth of nesting exhausts the stack here.
  */
-export function sanitizeUntrusted(value: unknown, idMaps?: IdMaps): unknown {
-  // Bounded by the depth limit from here on: the recursive walks below cannot exhaust the stack.
-  assertShallow(value);
-  if (!holdsHostileKey(value, idMaps)) return value;
-  const copy: unknown = JSON.parse(JSON.stringify(value));
-  dropHostileKeys(copy, idMaps);
-  return copy;
+export function sanitizeUntrusted(value: unknown, { checkDepth = true, idMaps }: ParseOptions = {}): unknown {
+  if (checkDepth) assertShallow(value);
+  return holdsHostileKey(value, idMaps) ? copyWithoutHostileKeys(value, idMaps) : value;
 }
 
 /** The JSON text of a value with hostile keys dropped; the text itself when it holds none. */
