@@ -173,6 +173,7 @@ export function compareSpelling(
 ): SpellingComparison {
   const expectedText = toText(expected);
   const actualText = toText(actual);
+  lastFilledCells = 0;
   // A right answer typed exactly as written needs no alignment.
   if (expectedText === actualText) return identical(expectedText);
   const caseSensitive = options?.caseSensitive === true;
