@@ -296,6 +296,17 @@ describe('study analysis answers', () => {
     });
   });
 
+  it.each([
+    // Seconds each with /\s*```$/, which retries a long run of blanks from every one of them.
+    {
+      description: 'before the closing fence',
+      reply: `\`\`\`json\n{"summary":"好"}${' '.repeat(100_000)}\`\`\``,
+    },
+    { description: 'inside the JSON', reply: `{"summary":"好",${' '.repeat(100_000)}"x":1}` },
+  ])('a reply with 100,000 blanks $description parses', ({ reply }) => {
+    expect(parseStudyAnalysisResponse(reply).summary).toBe('好');
+  });
+
   it('missing fields give the defaults', () => {
     expect(parseStudyAnalysisResponse('```\n{"suggestions":"one"}\n```')).toEqual({
       summary: '暂无总结',

@@ -80,6 +80,13 @@ describe('trimSlash and the origin', () => {
     { description: 'empty text', input: '', expected: '' },
     { description: 'absent', input: undefined, expected: '' },
     { description: 'a number', input: 42, expected: '42' },
+    // Seconds each with /\/+$/, which retries a long run of slashes from every one of them.
+    {
+      description: 'a long run of slashes inside',
+      input: `a${'/'.repeat(100_000)}b`,
+      expected: `a${'/'.repeat(100_000)}b`,
+    },
+    { description: 'a long run of slashes at the end', input: `a${'/'.repeat(100_000)}`, expected: 'a' },
   ])('$description', ({ input, expected }) => {
     expect(trimSlash(input)).toBe(expected);
   });
