@@ -1,5 +1,6 @@
 // Talking to a language model: the provider interface, the gateway provider over the Brevlo service,
 // the direct chat-completions provider with the learner's own key, answer readers, and the prompts.
+import { DEPTH_MESSAGE, jsonNestsDeeperThan } from '../progress/safe-json';
 import { trimSlash } from './api-client';
 import type { ApiClient, ChatMessage } from './api-client';
 import { quickerBridge } from './bridge';
@@ -189,6 +190,7 @@ export function parseStudyAnalysisResponse(reply: unknown): StudyAnalysis {
     .replace(/^```(?:json)?\s*/i, '');
   // The text is trimmed, so a closing fence is its end; /\s*```$/ would retry every blank of a long run.
   if (cleaned.endsWith('```')) cleaned = cleaned.slice(0, -3).trimEnd();
+  if (jsonNestsDeeperThan(cleaned)) throw new Error(DEPTH_MESSAGE);
   let parsed: unknown;
   try {
     parsed = JSON.parse(cleaned);
@@ -363,6 +365,7 @@ function timeoutSecondsOf(value: unknown): number {
 }
 
 function parseJsonAnswer(answerText: string): unknown {
+  if (jsonNestsDeeperThan(answerText)) throw new Error(DEPTH_MESSAGE);
   try {
     return JSON.parse(answerText);
   } catch {

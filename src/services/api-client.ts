@@ -1,6 +1,7 @@
 // The program's only client of the Brevlo service: the stored login, access tokens bought with the
 // refresh token, one retry after 401, and one operation per endpoint that hands back the service's JSON
 // or fails with a message the learner can read unchanged.
+import { DEPTH_MESSAGE, jsonNestsDeeperThan } from '../progress/safe-json';
 import { APP_CONFIG } from './app-config';
 import { createMemoryStore, createSecureStore } from './auth-store';
 import type { KeyValueStore } from './auth-store';
@@ -402,6 +403,8 @@ export class ApiClient {
       throw this.connectionError();
     }
     let data: unknown = {};
+    // A cloud copy nested past the limit would be taken in and then fail every save.
+    if (jsonNestsDeeperThan(text)) throw new Error(DEPTH_MESSAGE);
     if (text.trim() !== '') {
       try {
         data = JSON.parse(text);

@@ -322,6 +322,11 @@ describe('study analysis answers', () => {
     { description: 'empty', reply: '', message: 'AI 分析不是有效 JSON：空响应' },
     { description: 'missing', reply: undefined, message: 'AI 分析不是有效 JSON：空响应' },
     {
+      description: 'nesting past the limit',
+      reply: `{"summary":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+      message: '数据嵌套层级过深（超过 100 层），已拒绝读取',
+    },
+    {
       description: 'long text is summarised to 180',
       reply: 'y'.repeat(400),
       message: `AI 分析不是有效 JSON：${'y'.repeat(180)}`,
