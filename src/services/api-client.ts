@@ -1,6 +1,7 @@
 // The program's only client of the Brevlo service: the stored login, access tokens bought with the
 // refresh token, one retry after 401, and one operation per endpoint that hands back the service's JSON
 // or fails with a message the learner can read unchanged.
+import { DEPTH_MESSAGE, jsonNestsDeeperThan } from '../progress/safe-json';
 import { APP_CONFIG } from './app-config';
 import { createMemoryStore, createSecureStore } from './auth-store';
 import type { KeyValueStore } from './auth-store';
@@ -16,9 +17,11 @@ export const DEFAULT_BASE_URL: string = trimSlash(APP_CONFIG.apiBaseUrl ?? '');
 
 /** Text form, blanks trimmed, every trailing "/" removed. */
 export function trimSlash(value: unknown): string {
-  return String(value ?? '')
-    .trim()
-    .replace(/\/+$/, '');
+  const text = String(value ?? '').trim();
+  // A loop, not /\/+$/: that pattern retries its run from every "/" of a long run that is not at the end.
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 47) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
 }
 
 /** The run's in-memory store, used when no persistent store works; a login then lasts until the window closes. */
@@ -400,6 +403,8 @@ export class ApiClient {
       throw this.connectionError();
     }
     let data: unknown = {};
+    // A cloud copy nested past the limit would be taken in and then fail every save.
+    if (jsonNestsDeeperThan(text)) throw new Error(DEPTH_MESSAGE);
     if (text.trim() !== '') {
       try {
         data = JSON.parse(text);

@@ -304,12 +304,19 @@ export async function fetchJsonWithRetry(
 
 function remoteBase(explicit: string | undefined): string {
   const base = explicit ?? (APP_CONFIG.wordbookBaseUrl || APP_CONFIG.apiBaseUrl || '');
-  return base.replace(/\/+$/, '');
+  return withoutTrailingSlashes(base);
+}
+
+// A loop, not /\/+$/: that pattern retries its run from every "/" of a long run that is not at the end.
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 47) end -= 1;
+  return text.slice(0, end);
 }
 
 function candidateUrls(wordbookId: string, options: ResolveOptions): string[] {
   const file = `${encodeURIComponent(wordbookId)}.sample.json`;
-  const urls = [`${(options.localBaseUrl ?? LOCAL_BASE).replace(/\/+$/, '')}/${file}`];
+  const urls = [`${withoutTrailingSlashes(options.localBaseUrl ?? LOCAL_BASE)}/${file}`];
   const remote = remoteBase(options.remoteBaseUrl);
   if (remote) urls.push(`${remote}/data/wordbooks/${file}`);
   return urls;
