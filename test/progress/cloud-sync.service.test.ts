@@ -204,7 +204,11 @@ describe('cloud sync against the service', () => {
     expect(a.page.sync.syncState).toBe('同步失败');
     expect(a.page.log.warnings).toEqual(['云端同步失败']);
     expect(words(a.page)).toEqual(['cet4:apple', 'cet4:pear', 'cet4:river']);
-    expect(words({ progress: a.page.storage.stored! } as Page)).toEqual(['cet4:apple', 'cet4:pear', 'cet4:river']);
+    expect(words({ progress: a.page.storage.stored! } as Page)).toEqual([
+      'cet4:apple',
+      'cet4:pear',
+      'cet4:river',
+    ]);
 
     running = await startService(
       loadSettings({ BREVLO_DATA_DIR: t.dataDir, PORT: '0', BREVLO_SCRYPT_LOG_N: '10' }),
@@ -220,7 +224,12 @@ describe('cloud sync against the service', () => {
       headers: { Authorization: `Bearer ${a.client.accessToken}` },
     });
     const body = (await cloud.json()) as { data: { words: object } };
-    expect(Object.keys(body.data.words).sort()).toEqual(['cet4:apple', 'cet4:pear', 'cet4:plum', 'cet4:river']);
+    expect(Object.keys(body.data.words).sort()).toEqual([
+      'cet4:apple',
+      'cet4:pear',
+      'cet4:plum',
+      'cet4:river',
+    ]);
   });
 });
 

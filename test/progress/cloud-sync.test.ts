@@ -16,10 +16,16 @@ interface Call {
   reject(error: unknown): void;
 }
 
+interface ScriptedClient extends SyncClient {
+  loggedIn: boolean;
+  calls: Call[];
+  puts(): Call[];
+}
+
 /** A service client whose every answer the test gives by hand. */
-function scriptedClient() {
+function scriptedClient(): ScriptedClient {
   const calls: Call[] = [];
-  const client = {
+  const client: ScriptedClient = {
     loggedIn: true,
     calls,
     puts: () => calls.filter((call) => call.kind === 'put'),
@@ -39,7 +45,7 @@ function scriptedClient() {
           reject,
         }),
       ),
-  } satisfies SyncClient & Record<string, unknown>;
+  };
   return client;
 }
 
@@ -271,7 +277,10 @@ describe('pull', () => {
     const page = createPage({ api, document: normalizeProgress({ updatedAt: '2026-05-04T06:00:00.000Z' }) });
     page.failLoad = true;
     void page.sync.pullProgress();
-    api.calls[0].resolve({ version: 2, data: { activeWordbookId: 'ielts', updatedAt: '2026-05-04T07:00:00.000Z' } });
+    api.calls[0].resolve({
+      version: 2,
+      data: { activeWordbookId: 'ielts', updatedAt: '2026-05-04T07:00:00.000Z' },
+    });
     await settle();
     expect(page.log.warnings).toEqual(['同步后加载词库失败']);
     expect(page.log.renders).toBe(0);
