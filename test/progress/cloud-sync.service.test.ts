@@ -49,11 +49,14 @@ type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 function device(url: string, fetchImpl?: Fetch) {
   const paths: string[] = [];
+  const conflicts: string[] = [];
   const client = new ApiClient(url, {
     store: createMemoryStore(),
-    fetch: (input, init) => {
+    fetch: async (input, init) => {
       paths.push(`${init.method ?? 'GET'} ${new URL(input).pathname}`);
-      return (fetchImpl ?? globalThis.fetch)(input, init);
+      const response = await (fetchImpl ?? globalThis.fetch)(input, init);
+      if (response.status === 409) conflicts.push(paths.at(-1)!);
+      return response;
     },
   });
   const timers = manualTimers();
@@ -62,7 +65,7 @@ function device(url: string, fetchImpl?: Fetch) {
     document: normalizeProgress({ updatedAt: '2026-01-01T00:00:00.000Z' }),
     timers,
   });
-  return { client, page, timers, paths };
+  return { client, page, timers, paths, conflicts };
 }
 
 async function registered(t: TestService, email: string, fetchImpl?: Fetch) {
@@ -111,6 +114,45 @@ describe('cloud sync against the service', () => {
     expect(b.page.progress.words).toEqual(a.page.progress.words);
     const [day] = Object.values(b.page.progress.dailyStats);
     expect([...day.learnedIds].sort()).toEqual(['cet4:apple', 'cet4:pear', 'cet4:river']);
+  });
+
+  it('two devices studying at once lose no answer: forced conflicts, pulls during answers', async () => {
+    const t = await service();
+    const a = await registered(t, 'busy@example.com');
+    await a.page.sync.pullProgress();
+    const b = await loggedIn(t, 'busy@example.com');
+    await b.page.sync.pullProgress();
+    a.page.storage.slow = true;
+    b.page.storage.slow = true;
+    const answered = { a: [] as string[], b: [] as string[] };
+    const study = async (d: ReturnType<typeof device>, side: 'a' | 'b', count: number) => {
+      for (let i = 0; i < count; i += 1) {
+        const id = `cet4:${side}${i}`;
+        await d.page.answer(id);
+        answered[side].push(id);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const syncLoop = async (d: ReturnType<typeof device>, rounds: number) => {
+      for (let i = 0; i < rounds; i += 1) {
+        await d.page.sync.pullProgress();
+        await d.page.sync.pushProgress();
+      }
+    };
+    await Promise.all([study(a, 'a', 40), study(b, 'b', 40), syncLoop(a, 6), syncLoop(b, 6)]);
+    expect(a.conflicts.length + b.conflicts.length).toBeGreaterThan(0);
+    // Settle: each side uploads what it holds, then both take the final cloud copy.
+    await a.page.sync.pushProgress();
+    await b.page.sync.pushProgress();
+    await a.page.sync.pullProgress();
+    await b.page.sync.pullProgress();
+    const all = [...answered.a, ...answered.b].sort();
+    expect(words(a.page)).toEqual(all);
+    expect(words(b.page)).toEqual(all);
+    expect(await cloudWords(t, a.client)).toEqual(all);
+    expect(Object.keys(a.page.storage.stored!.words).sort()).toEqual(all);
+    expect(Object.keys(b.page.storage.stored!.words).sort()).toEqual(all);
+    expect(a.page.progress.words).toEqual(b.page.progress.words);
   });
 
   it('a debounced upload after a restart of the page starts from version 0 and merges', async () => {

@@ -237,6 +237,28 @@ describe('no answer lost to a merge', () => {
   });
 });
 
+describe('two merges at once', () => {
+  it('a pull answered while the merge of a conflict is being saved keeps both cloud copies', async () => {
+    const api = scriptedClient();
+    const page = createPage({ api, document: normalizeProgress({ updatedAt: '2026-05-04T06:00:00.000Z' }) });
+    const first = reviewed(normalizeProgress({}), 'cet4:river', '2026-05-04T07:00:00.000Z');
+    const second = reviewed(first, 'cet4:stone', '2026-05-04T07:10:00.000Z');
+    void page.sync.pushProgress();
+    void page.sync.pullProgress();
+    page.storage.hold();
+    api.calls[0].resolve({ conflict: true, server: { version: 4, data: first } });
+    api.calls[1].resolve({ version: 5, data: second });
+    await settle();
+    page.storage.release();
+    await settle();
+    expect(Object.keys(page.progress.words).sort()).toEqual(['cet4:river', 'cet4:stone']);
+    // The second merge found the first adopted and saved once more with both folded in.
+    expect(page.storage.saves).toBe(3);
+    expect(page.storage.stored?.words['cet4:stone']).toBeDefined();
+    expect(page.storage.stored?.words['cet4:river']).toBeDefined();
+  });
+});
+
 describe('pull', () => {
   it('fresh account: the local document goes up with the version the cloud reported', async () => {
     const api = scriptedClient();

@@ -12,6 +12,8 @@ export class MemoryProgressAdapter extends StorageAdapter {
   stored: ProgressDocument | undefined;
   saves = 0;
   failWith: Error | undefined;
+  /** Let other work run before a save completes, as a real store does. */
+  slow = false;
   private held: Array<() => void> | undefined;
 
   override async loadProgress(): Promise<ProgressDocument> {
@@ -21,6 +23,7 @@ export class MemoryProgressAdapter extends StorageAdapter {
   override async saveProgress(progress: unknown): Promise<ProgressDocument> {
     this.saves += 1;
     if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
+    if (this.slow) await new Promise((resolve) => setImmediate(resolve));
     if (this.failWith) throw this.failWith;
     const document = normalizeProgress(progress);
     this.stored = document;
