@@ -99,26 +99,46 @@ const pullOnly = driver(pullOnlyClient, repairingSave());
 const pullWithUpload = driver(client, repairingSave());
 const pullDesktop = driver(pullOnlyClient, (doc) => desktop.saveProgress(doc));
 
+// Whole-document work is slow per run: more samples than the default steady the ratios.
+const runs = { iterations: 20, warmupIterations: 3 };
+
 describe('cloud sync, heavy learner', () => {
-  bench('JSON.stringify of the document (reference)', () => {
-    JSON.stringify(local);
-  });
-  bench('pushProgress: one debounced upload (goal ≤ 1.2 × reference)', async () => {
-    await upload.sync.pushProgress();
-  });
+  bench(
+    'JSON.stringify of the document (reference)',
+    () => {
+      JSON.stringify(local);
+    },
+    runs,
+  );
+  bench(
+    'pushProgress: one debounced upload (goal ≤ 1.2 × reference)',
+    async () => {
+      await upload.sync.pushProgress();
+    },
+    runs,
+  );
   bench(
     'pullProgress against a diverged cloud copy: parse, repair, merge, save, adopt (goal ≤ 3 ×)',
     async () => {
       pullOnly.page.progress = local;
       await pullOnly.sync.pullProgress();
     },
+    runs,
   );
-  bench('the same pull with its closing upload of the merged document', async () => {
-    pullWithUpload.page.progress = local;
-    await pullWithUpload.sync.pullProgress();
-  });
-  bench('the same pull saved through the desktop host (which takes the whole text)', async () => {
-    pullDesktop.page.progress = local;
-    await pullDesktop.sync.pullProgress();
-  });
+  bench(
+    'the same pull with its closing upload of the merged document',
+    async () => {
+      pullWithUpload.page.progress = local;
+      await pullWithUpload.sync.pullProgress();
+    },
+    runs,
+  );
+  bench(
+    'the same pull saved through the desktop host (which takes the whole text)',
+    async () => {
+      pullDesktop.page.progress = local;
+      await pullDesktop.sync.pullProgress();
+    },
+    runs,
+  );
 });
