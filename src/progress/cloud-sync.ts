@@ -140,7 +140,11 @@ export class CloudSync {
 
   setSyncState(text: string): void {
     this.state = text;
-    this.host.onStateChange?.(text);
+    try {
+      this.host.onStateChange?.(text);
+    } catch (error) {
+      this.warn('账户状态刷新失败', error);
+    }
   }
 
   /** After every successful local save: one upload 4 seconds after the last save of a burst. */
@@ -180,9 +184,9 @@ export class CloudSync {
         const server = answer.server;
         // Uploading again without the cloud's document would overwrite what the other device sent.
         if (!isRecord(server) || server.data === undefined) throw new Error(CONFLICT_UNREADABLE);
-        const merged = await this.mergeIn(server?.data, epoch);
+        const merged = await this.mergeIn(server.data, epoch);
         if (epoch !== this.epoch) return;
-        this.version = versionOf(server?.version) ?? this.version;
+        this.version = versionOf(server.version) ?? this.version;
         if (merged) this.refreshAfterSync();
         answer = await api.putProgress(this.host.getProgress(), this.version);
         if (epoch !== this.epoch) return;
@@ -305,7 +309,11 @@ export class CloudSync {
       this.epoch += 1;
       this.uploadAsked = false;
       this.version = 0;
-      this.host.onSignedOut?.(messageOf(error));
+      try {
+        this.host.onSignedOut?.(messageOf(error));
+      } catch (notice) {
+        this.warn('退出登录提示失败', notice);
+      }
     }
   }
 
@@ -319,8 +327,4 @@ export class CloudSync {
     this.timers.clearTimeout(this.timer);
     this.timer = undefined;
   }
-}
-
-export function createCloudSync(host: CloudSyncHost): CloudSync {
-  return new CloudSync(host);
 }
