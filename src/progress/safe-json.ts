@@ -54,12 +54,14 @@ function dropHostileKeys(root: unknown, idMaps: IdMaps | undefined): void {
   }
 }
 
-// The walk for hostile keys runs only when one could be present (as written, or hidden behind a \u escape).
+// The walk for hostile keys runs only when one could be present: as a whole quoted string (no other
+// escape spells a letter), or hidden behind a \u escape. Ids that merely contain such a word
+// ("toefl:prototype") keep the fast path.
 export function mayHoldHostileKey(text: string): boolean {
   return (
-    text.includes('__proto__') ||
-    text.includes('constructor') ||
-    text.includes('prototype') ||
+    text.includes('"__proto__"') ||
+    text.includes('"constructor"') ||
+    text.includes('"prototype"') ||
     text.includes('\\u')
   );
 }
