@@ -304,7 +304,11 @@ export class ProgressBackupStore {
     try {
       const parsed = parseUntrustedJson(text) as Partial<SafetyCopy> | null;
       if (!parsed || typeof parsed !== 'object' || !parsed.progress) return undefined;
-      return { savedAt: String(parsed.savedAt ?? ''), reason: parsed.reason as SafetyReason, progress: parsed.progress };
+      return {
+        savedAt: String(parsed.savedAt ?? ''),
+        reason: parsed.reason as SafetyReason,
+        progress: parsed.progress,
+      };
     } catch {
       return undefined;
     }
