@@ -130,9 +130,9 @@ export function readImportedProgress(
 }
 
 /** The text of an import file, parsed as untrusted JSON. Not JSON fails with the parser's message. */
-export function parseImportText(text: string): unknown {
+export function parseImportText(text: string, maxChars: number = MAX_IMPORT_CHARS): unknown {
   if (typeof text !== 'string') throw new Error(TRANSFER_TEXTS.invalidFile);
-  if (text.length > MAX_IMPORT_CHARS) throw new Error(TRANSFER_TEXTS.fileTooLarge);
+  if (text.length > maxChars) throw new Error(TRANSFER_TEXTS.fileTooLarge);
   return parseUntrustedJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 }
 
