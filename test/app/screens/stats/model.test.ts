@@ -99,4 +99,25 @@ describe('weekCells', () => {
       '2026-01-02',
     ]);
   });
+
+  it('keeps each calendar day once across a daylight-saving change', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      // Clocks went forward at 02:00 on 8 March 2026 there; a day was 23 hours long.
+      const keys = weekCells({}, new Date(2026, 2, 10, 0, 30)).map((cell) => cell.dayKey);
+      expect(keys).toEqual([
+        '2026-03-04',
+        '2026-03-05',
+        '2026-03-06',
+        '2026-03-07',
+        '2026-03-08',
+        '2026-03-09',
+        '2026-03-10',
+      ]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
 });
