@@ -33,7 +33,29 @@ export const TRANSFER_TEXTS = Object.freeze({
   noteBackup: '最近本地备份：{stamp} · 词书 {id}',
   noteDamaged: '本地备份损坏，建议重新备份或从导出文件恢复。',
   unknownTime: '未知时间',
+  // The way back from an import, a restore or a clear (and from an undo).
+  safetyNote: '已保留{action}前的进度（{stamp}），可撤销',
+  undoButton: '撤销{action}',
+  confirmUndo: '将回到{action}前的进度，确定撤销？',
+  undone: '已撤销{action}',
+  undoFailed: '撤销失败：{message}',
 });
+
+/** Names of the steps a safety copy is kept before. */
+export const SAFETY_ACTION_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  import: '导入',
+  restore: '恢复',
+  clear: '清空',
+  undo: '撤销',
+});
+
+/** The undo offer under the backup note for a kept safety copy. */
+export function safetyNoteText(copy: { savedAt: string; reason: string }): string {
+  return fillText(TRANSFER_TEXTS.safetyNote, {
+    action: SAFETY_ACTION_NAMES[copy.reason] ?? SAFETY_ACTION_NAMES.import,
+    stamp: backupStamp(copy.savedAt),
+  });
+}
 
 export type ImportForm = 'export' | 'backup' | 'document';
 

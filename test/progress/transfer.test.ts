@@ -14,6 +14,7 @@ import {
   parseImportText,
   pickImportedDocument,
   readImportedProgress,
+  safetyNoteText,
   TRANSFER_TEXTS,
 } from '../../src/progress/transfer';
 import { deepFreeze } from '../support/deep-freeze';
@@ -227,6 +228,11 @@ describe('backup note and messages', () => {
     },
   ])('$description', ({ stored, text }) => {
     expect(backupNoteText(stored)).toBe(text);
+  });
+
+  it('offers the way back from the step the safety copy was kept for', () => {
+    expect(safetyNoteText({ savedAt, reason: 'clear' })).toBe('已保留清空前的进度（3/5 07:04），可撤销');
+    expect(safetyNoteText({ savedAt: '', reason: 'import' })).toBe('已保留导入前的进度（未知时间），可撤销');
   });
 
   it('puts the message behind the action', () => {

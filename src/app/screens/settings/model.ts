@@ -4,6 +4,8 @@
 import { DEFAULT_MODES } from '../../../progress/document';
 import type { ProgressDocument, ProgressSettings } from '../../../progress/document';
 import { isKnownTheme, DEFAULT_THEME } from '../../../ui/theme';
+
+export { AVAILABLE_THEMES } from '../../../ui/theme';
 import type { WordEntry } from '../../../wordbooks/wordbook';
 
 export interface Choice {
@@ -183,6 +185,21 @@ export function mnemonicOrder(itemKeys: readonly string[], priority: unknown): s
     order.push(key as string);
   }
   return order;
+}
+
+/** The list after an up or down button: the item swaps with its neighbour, if it has one. */
+export function moveKey(keys: readonly string[], key: string, direction: 'up' | 'down'): string[] {
+  const order = [...keys];
+  const at = order.indexOf(key);
+  const other = direction === 'up' ? at - 1 : at + 1;
+  if (at < 0 || other < 0 || other >= order.length) return order;
+  [order[at], order[other]] = [order[other], order[at]];
+  return order;
+}
+
+/** While dragging over an item: below its middle the dragged item goes right after it, else right before. */
+export function dropPlacement(pointerY: number, itemTop: number, itemHeight: number): 'before' | 'after' {
+  return pointerY > itemTop + itemHeight / 2 ? 'after' : 'before';
 }
 
 /** An entry read as a number; empty, unreadable and 0 give undefined ("empty" in the form's rules). */

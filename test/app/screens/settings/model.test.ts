@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   diagnosticText,
+  dropPlacement,
   MNEMONIC_PRIORITY_ITEMS,
   mnemonicOrder,
+  moveKey,
   settingsFormFor,
   settingsFromForm,
   tagFilterOptions,
@@ -240,4 +242,24 @@ it('copies the six diagnostic lines', () => {
     '词库：未加载',
   ]);
   expect(lines[5]).toMatch(/^时间：2026\/0?3\/0?5 0?9:05:03$/);
+});
+
+describe('reordering by buttons and dragging', () => {
+  const keys = ['derivatives', 'roots', 'irregular'];
+  it.each([
+    { key: 'roots', direction: 'up' as const, order: ['roots', 'derivatives', 'irregular'] },
+    { key: 'roots', direction: 'down' as const, order: ['derivatives', 'irregular', 'roots'] },
+    { key: 'derivatives', direction: 'up' as const, order: keys },
+    { key: 'irregular', direction: 'down' as const, order: keys },
+  ])('$direction moves $key', ({ key, direction, order }) => {
+    expect(moveKey(keys, key, direction)).toEqual(order);
+  });
+
+  it.each([
+    { y: 149, placement: 'before' },
+    { y: 150, placement: 'before' },
+    { y: 151, placement: 'after' },
+  ])('a pointer at $y over an item from 100 to 200 drops $placement it', ({ y, placement }) => {
+    expect(dropPlacement(y, 100, 100)).toBe(placement);
+  });
 });
