@@ -2,9 +2,10 @@
 // byte for byte `JSON.stringify(value, null, 2)`; the work is cut into slices with a pause between them,
 // so a heavy learner's 20 MB export never becomes one long task.
 //
-// The top level is walked here; a large member (`words`, `dailyStats`) is written in batches of entries,
-// each batch stringified by JSON.stringify inside a wrapper that puts it at the right depth, so that the
-// engine does all the indenting and escaping and this code only cuts off the wrapper.
+// Objects near the top (the export wrapper, the document) and every large object (`words`,
+// `dailyStats`) are walked here; the other values are written in batches of members, each batch
+// stringified by JSON.stringify inside a wrapper that puts it at its own depth, so that the engine does
+// all the indenting and escaping and this code only cuts the wrapper off again.
 
 export interface JsonChunkOptions {
   /** Longest stretch of work between two pauses, in ms. */
@@ -19,16 +20,48 @@ export interface JsonChunkOptions {
 
 const DEFAULT_SLICE_MS = 8;
 const DEFAULT_CHUNK_CHARS = 1 << 20;
-/** Entries of a large member stringified together: few enough that one batch stays far below a slice. */
-const BATCH_ENTRIES = 64;
-// What JSON.stringify(wrapper, null, 2) puts around the part we keep.
-const MEMBER_HEAD = '{\n  "a": ';
-const MEMBER_TAIL = '\n}';
-const ENTRIES_HEAD = '{\n  "a": {';
-const ENTRIES_TAIL = '\n  }\n}';
-const NO_ENTRIES = '{\n  "a": {}\n}';
+/** Members stringified together: few enough that one batch stays far below a slice. */
+const BATCH_MEMBERS = 64;
+/** Objects above this depth are always walked: the export wrapper and the document itself. */
+const WALKED_DEPTH = 2;
 
 type Loose = Record<string, unknown>;
+
+interface Shape {
+  /** Index of the line break that starts the batch inside the text of its wrapper. */
+  head: number;
+  /** Characters of the wrapper after the batch's last member. */
+  tail: number;
+  /** The wrapper around an empty batch. */
+  empty: string;
+}
+
+const shapes: Shape[] = [];
+
+function wrapped(inner: unknown, depth: number): unknown {
+  let value = inner;
+  for (let i = 0; i < depth; i += 1) value = { a: value };
+  return value;
+}
+
+/** Where a batch at `depth` sits inside the text of its wrapper. */
+function shapeAt(depth: number): Shape {
+  let shape = shapes[depth];
+  if (!shape) {
+    const marker = '"m": 0';
+    const text = JSON.stringify(wrapped({ m: 0 }, depth), null, 2);
+    const at = text.indexOf(marker);
+    shape = {
+      head: at - 1 - INDENT.length * (depth + 1),
+      tail: text.length - at - marker.length,
+      empty: JSON.stringify(wrapped({}, depth), null, 2),
+    };
+    shapes[depth] = shape;
+  }
+  return shape;
+}
+
+const INDENT = '  ';
 
 /** One turn of the event loop: the scheduler's yield where the page has it, else a message or a timer. */
 export function pauseForEventLoop(): Promise<void> {
@@ -54,54 +87,70 @@ function isWalkable(value: unknown): value is Loose {
   return proto === Object.prototype || proto === null;
 }
 
-/** A member of the top level as it stands inside the document, or undefined when JSON leaves it out. */
-function memberText(member: unknown): string | undefined {
-  const text = JSON.stringify({ a: member }, null, 2);
-  return text === '{}' ? undefined : text.slice(MEMBER_HEAD.length, text.length - MEMBER_TAIL.length);
+function isWalked(value: unknown, depth: number): value is Loose {
+  if (!isWalkable(value)) return false;
+  if (depth < WALKED_DEPTH) return true;
+  let count = 0;
+  for (const key in value) {
+    if (Object.prototype.hasOwnProperty.call(value, key) && ++count > BATCH_MEMBERS) return true;
+  }
+  return false;
 }
 
-/** Entries of a member two levels down, each batch starting with its line break ("\n    \"key\": …"). */
-function* entryBatches(member: Loose): Generator<string> {
-  const keys = Object.keys(member);
-  for (let start = 0; start < keys.length; start += BATCH_ENTRIES) {
-    // Prototype-less, so that a "__proto__" id stays an ordinary key. Keys go in in the member's own
-    // order, which already has integer-like keys first, so the batch keeps that order.
-    const batch = Object.create(null) as Loose;
-    const end = Math.min(keys.length, start + BATCH_ENTRIES);
-    for (let i = start; i < end; i += 1) batch[keys[i]] = member[keys[i]];
-    const text = JSON.stringify({ a: batch }, null, 2);
-    if (text !== NO_ENTRIES) yield text.slice(ENTRIES_HEAD.length, text.length - ENTRIES_TAIL.length);
+/** The members of a batch as they stand in the whole text, from the first line break on; "" when none. */
+function batchText(batch: Loose, depth: number): string {
+  const shape = shapeAt(depth);
+  const text = JSON.stringify(wrapped(batch, depth), null, 2);
+  return text === shape.empty ? '' : text.slice(shape.head, text.length - shape.tail);
+}
+
+function* walk(value: Loose, depth: number): Generator<string> {
+  let any = false;
+  // Prototype-less, so that a "__proto__" member stays an ordinary key. Members go in in the object's
+  // own order, which already has integer-like keys first, so a batch keeps that order.
+  let batch = Object.create(null) as Loose;
+  let size = 0;
+  yield '{';
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (!isWalked(member, depth + 1)) {
+      batch[key] = member;
+      size += 1;
+      if (size < BATCH_MEMBERS) continue;
+    }
+    if (size > 0) {
+      const text = batchText(batch, depth);
+      if (text !== '') {
+        yield any ? `,${text}` : text;
+        any = true;
+      }
+      batch = Object.create(null) as Loose;
+      size = 0;
+    }
+    if (isWalked(member, depth + 1)) {
+      yield `${any ? ',' : ''}\n${INDENT.repeat(depth + 1)}${JSON.stringify(key)}: `;
+      any = true;
+      yield* walk(member, depth + 1);
+    }
   }
+  if (size > 0) {
+    const text = batchText(batch, depth);
+    if (text !== '') {
+      yield any ? `,${text}` : text;
+      any = true;
+    }
+  }
+  yield any ? `\n${INDENT.repeat(depth)}}` : '}';
 }
 
 function* pieces(value: unknown): Generator<string> {
-  if (!isWalkable(value)) {
-    const text = JSON.stringify(value, null, 2) as string | undefined;
-    // A top-level function or undefined: JSON.stringify gives no text at all.
-    if (text !== undefined) yield text;
+  if (isWalkable(value)) {
+    yield* walk(value, 0);
     return;
   }
-  let first = true;
-  for (const key of Object.keys(value)) {
-    const member = value[key];
-    const lead = `${first ? '{' : ','}\n  ${JSON.stringify(key)}: `;
-    if (isWalkable(member) && Object.keys(member).length > BATCH_ENTRIES) {
-      yield `${lead}{`;
-      first = false;
-      let any = false;
-      for (const batch of entryBatches(member)) {
-        yield any ? `,${batch}` : batch;
-        any = true;
-      }
-      yield any ? '\n  }' : '}';
-      continue;
-    }
-    const text = memberText(member);
-    if (text === undefined) continue;
-    yield lead + text;
-    first = false;
-  }
-  yield first ? '{}' : '\n}';
+  const text = JSON.stringify(value, null, 2) as string | undefined;
+  // A top-level function or undefined: JSON.stringify gives no text at all.
+  if (text !== undefined) yield text;
 }
 
 /**
@@ -149,9 +198,16 @@ export async function jsonText(value: unknown, options: JsonChunkOptions = {}): 
 
 export const JSON_MEDIA_TYPE = 'application/json';
 
+// Text gathered before it is encoded for the file body: encoding is done slice by slice too, since
+// making a Blob of 37 MB of text in one go holds the page for about a quarter of a second.
+const BLOB_CHUNK_CHARS = 1 << 18;
+
 /** The indented JSON of `value` as a file body of type "application/json". */
 export async function jsonBlob(value: unknown, options: JsonChunkOptions = {}): Promise<Blob> {
-  const parts: string[] = [];
-  for await (const group of jsonPieceGroups(value, options)) parts.push(...group);
-  return new Blob(parts, { type: JSON_MEDIA_TYPE });
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  for await (const group of jsonPieceGroups(value, { chunkChars: BLOB_CHUNK_CHARS, ...options })) {
+    parts.push(encoder.encode(group.join('')));
+  }
+  return new Blob(parts as BlobPart[], { type: JSON_MEDIA_TYPE });
 }

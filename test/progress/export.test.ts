@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { jsonBlob, jsonChunks, jsonText } from '../../src/progress/export';
 import { normalizeProgress } from '../../src/progress/storage';
+import { buildExportRecord } from '../../src/progress/transfer';
 import { makeHeavyLearnerProgress } from '../../bench/fixtures/heavy-learner';
 
 const many = (count: number, value: (i: number) => unknown) =>
@@ -44,11 +45,13 @@ describe('jsonText equals JSON.stringify(value, null, 2)', () => {
     expect(await jsonText(value, { pause: noPause })).toBe(JSON.stringify(value, null, 2));
   });
 
-  it('writes a repaired learner document byte for byte', async () => {
+  it('writes a repaired learner document byte for byte, bare and inside its export record', async () => {
     const doc = normalizeProgress(
       makeHeavyLearnerProgress(3, { studiedWords: 300, lightWords: 100, days: 60 }),
     );
     expect(await jsonText(doc, { pause: noPause })).toBe(JSON.stringify(doc, null, 2));
+    const record = buildExportRecord(doc, new Date(0));
+    expect(await jsonText(record, { pause: noPause })).toBe(JSON.stringify(record, null, 2));
   });
 });
 
@@ -56,7 +59,8 @@ describe('slicing', () => {
   it('pauses whenever a slice has used its time, and only then', async () => {
     let clock = 0;
     let pauses = 0;
-    const value = { words: many(2000, (i) => ({ i })) };
+    // The document one level down, as in the export record: its words are still cut into slices.
+    const value = { app: 'brevlo-vazir', progress: { words: many(2000, (i) => ({ i })) } };
     const text = await jsonText(value, {
       sliceMs: 5,
       now: () => (clock += 1),
