@@ -6,6 +6,7 @@
 // the key-value key is still read. Without IndexedDB the key-value store is used, and a failure is
 // raised to the caller, never swallowed: the learner must not believe in a backup that does not exist.
 import type { ProgressDocument } from './document';
+import { jsonText } from './export';
 import { parseUntrustedJson } from './safe-json';
 import { buildBackupRecord, PROGRESS_BACKUP_KEY } from './transfer';
 import type { BackupRecord } from './transfer';
@@ -193,12 +194,12 @@ export class ProgressBackupStore {
   }
 
   /**
-   * Replaces the learner's backup with `progress`. Fails with a message for the learner (shown as
+   * Replaces the learner's backup with `progress` (written in slices: a heavy learner's text is ~20 MB). Fails with a message for the learner (shown as
    * "本地备份失败：{message}") when no store could take it.
    */
   async writeBackup(progress: ProgressDocument, now: Date = new Date()): Promise<BackupRecord> {
     const record = buildBackupRecord(progress, now);
-    const text = JSON.stringify(record);
+    const text = await jsonText(record, { compact: true });
     if (this.factory) {
       try {
         await this.put(BACKUP_ID, text);
@@ -268,7 +269,7 @@ export class ProgressBackupStore {
     reason: SafetyReason,
     now: Date = new Date(),
   ): Promise<{ durable: boolean }> {
-    const text = JSON.stringify({ savedAt: now.toISOString(), reason, progress });
+    const text = await jsonText({ savedAt: now.toISOString(), reason, progress }, { compact: true });
     this.memorySafety = undefined;
     if (this.factory) {
       try {

@@ -1,6 +1,6 @@
-// Writing a large document as indented JSON without holding the page for the whole walk. The output is
-// byte for byte `JSON.stringify(value, null, 2)`; the work is cut into slices with a pause between them,
-// so a heavy learner's 20 MB export never becomes one long task.
+// Writing a large document as JSON without holding the page for the whole walk. The output is byte for
+// byte `JSON.stringify(value, null, 2)` (or, compact, `JSON.stringify(value)`); the work is cut into
+// slices with a pause between them, so a heavy learner's export or backup never becomes one long task.
 //
 // Objects near the top (the export wrapper, the document) and every large object (`words`,
 // `dailyStats`) are walked here; the other values are written in batches of members, each batch
@@ -16,6 +16,8 @@ export interface JsonChunkOptions {
   pause?: () => Promise<void>;
   /** Clock for the slices. */
   now?: () => number;
+  /** Write as JSON.stringify(value) instead of with two-space indentation. */
+  compact?: boolean;
 }
 
 const DEFAULT_SLICE_MS = 8;
@@ -28,7 +30,7 @@ const WALKED_DEPTH = 2;
 type Loose = Record<string, unknown>;
 
 interface Shape {
-  /** Index of the line break that starts the batch inside the text of its wrapper. */
+  /** Where the batch's first member (with its line break when indented) starts in the wrapper's text. */
   head: number;
   /** Characters of the wrapper after the batch's last member. */
   tail: number;
@@ -36,7 +38,24 @@ interface Shape {
   empty: string;
 }
 
-const shapes: Shape[] = [];
+/** Indented as JSON.stringify(value, null, 2), or compact as JSON.stringify(value). */
+interface Layout {
+  space: 0 | 2;
+  /** Line break before a member and before a closing brace; empty when compact. */
+  newline: string;
+  /** Between a key and its value. */
+  colon: string;
+  shapes: Shape[];
+}
+
+const LAYOUTS: Readonly<Record<0 | 2, Layout>> = {
+  0: { space: 0, newline: '', colon: ':', shapes: [] },
+  2: { space: 2, newline: '\n', colon: ': ', shapes: [] },
+};
+
+function stringify(value: unknown, layout: Layout): string | undefined {
+  return JSON.stringify(value, null, layout.space) as string | undefined;
+}
 
 function wrapped(inner: unknown, depth: number): unknown {
   let value = inner;
@@ -44,24 +63,26 @@ function wrapped(inner: unknown, depth: number): unknown {
   return value;
 }
 
+function indent(layout: Layout, depth: number): string {
+  return layout.space === 0 ? '' : ' '.repeat(layout.space * depth);
+}
+
 /** Where a batch at `depth` sits inside the text of its wrapper. */
-function shapeAt(depth: number): Shape {
-  let shape = shapes[depth];
+function shapeAt(layout: Layout, depth: number): Shape {
+  let shape = layout.shapes[depth];
   if (!shape) {
-    const marker = '"m": 0';
-    const text = JSON.stringify(wrapped({ m: 0 }, depth), null, 2);
+    const marker = `"m"${layout.colon}0`;
+    const text = stringify(wrapped({ m: 0 }, depth), layout) as string;
     const at = text.indexOf(marker);
     shape = {
-      head: at - 1 - INDENT.length * (depth + 1),
+      head: at - layout.newline.length - indent(layout, depth + 1).length,
       tail: text.length - at - marker.length,
-      empty: JSON.stringify(wrapped({}, depth), null, 2),
+      empty: stringify(wrapped({}, depth), layout) as string,
     };
-    shapes[depth] = shape;
+    layout.shapes[depth] = shape;
   }
   return shape;
 }
-
-const INDENT = '  ';
 
 /** One turn of the event loop: the scheduler's yield where the page has it, else a message or a timer. */
 export function pauseForEventLoop(): Promise<void> {
@@ -98,13 +119,13 @@ function isWalked(value: unknown, depth: number): value is Loose {
 }
 
 /** The members of a batch as they stand in the whole text, from the first line break on; "" when none. */
-function batchText(batch: Loose, depth: number): string {
-  const shape = shapeAt(depth);
-  const text = JSON.stringify(wrapped(batch, depth), null, 2);
+function batchText(batch: Loose, depth: number, layout: Layout): string {
+  const shape = shapeAt(layout, depth);
+  const text = stringify(wrapped(batch, depth), layout) as string;
   return text === shape.empty ? '' : text.slice(shape.head, text.length - shape.tail);
 }
 
-function* walk(value: Loose, depth: number): Generator<string> {
+function* walk(value: Loose, depth: number, layout: Layout): Generator<string> {
   let any = false;
   // Prototype-less, so that a "__proto__" member stays an ordinary key. Members go in in the object's
   // own order, which already has integer-like keys first, so a batch keeps that order.
@@ -119,7 +140,7 @@ function* walk(value: Loose, depth: number): Generator<string> {
       if (size < BATCH_MEMBERS) continue;
     }
     if (size > 0) {
-      const text = batchText(batch, depth);
+      const text = batchText(batch, depth, layout);
       if (text !== '') {
         yield any ? `,${text}` : text;
         any = true;
@@ -128,27 +149,27 @@ function* walk(value: Loose, depth: number): Generator<string> {
       size = 0;
     }
     if (isWalked(member, depth + 1)) {
-      yield `${any ? ',' : ''}\n${INDENT.repeat(depth + 1)}${JSON.stringify(key)}: `;
+      yield `${any ? ',' : ''}${layout.newline}${indent(layout, depth + 1)}${JSON.stringify(key)}${layout.colon}`;
       any = true;
-      yield* walk(member, depth + 1);
+      yield* walk(member, depth + 1, layout);
     }
   }
   if (size > 0) {
-    const text = batchText(batch, depth);
+    const text = batchText(batch, depth, layout);
     if (text !== '') {
       yield any ? `,${text}` : text;
       any = true;
     }
   }
-  yield any ? `\n${INDENT.repeat(depth)}}` : '}';
+  yield any ? `${layout.newline}${indent(layout, depth)}}` : '}';
 }
 
-function* pieces(value: unknown): Generator<string> {
+function* pieces(value: unknown, layout: Layout): Generator<string> {
   if (isWalkable(value)) {
-    yield* walk(value, 0);
+    yield* walk(value, 0, layout);
     return;
   }
-  const text = JSON.stringify(value, null, 2) as string | undefined;
+  const text = stringify(value, layout);
   // A top-level function or undefined: JSON.stringify gives no text at all.
   if (text !== undefined) yield text;
 }
@@ -168,7 +189,7 @@ export async function* jsonPieceGroups(
   let parts: string[] = [];
   let size = 0;
   let sliceStart = now();
-  for (const piece of pieces(value)) {
+  for (const piece of pieces(value, options.compact ? LAYOUTS[0] : LAYOUTS[2])) {
     parts.push(piece);
     size += piece.length;
     if (size >= chunkChars) {

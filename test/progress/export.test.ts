@@ -36,6 +36,7 @@ describe('jsonText equals JSON.stringify(value, null, 2)', () => {
     { description: 'an empty large-member slot', value: { words: {}, list: [] } },
   ])('$description', async ({ value }) => {
     expect(await jsonText(value, { pause: noPause })).toBe(JSON.stringify(value, null, 2));
+    expect(await jsonText(value, { pause: noPause, compact: true })).toBe(JSON.stringify(value));
   });
 
   it('keeps "__proto__" ids as ordinary ids in large members and at the top', async () => {
@@ -52,6 +53,7 @@ describe('jsonText equals JSON.stringify(value, null, 2)', () => {
     expect(await jsonText(doc, { pause: noPause })).toBe(JSON.stringify(doc, null, 2));
     const record = buildExportRecord(doc, new Date(0));
     expect(await jsonText(record, { pause: noPause })).toBe(JSON.stringify(record, null, 2));
+    expect(await jsonText(record, { pause: noPause, compact: true })).toBe(JSON.stringify(record));
   });
 });
 
