@@ -16,6 +16,7 @@ function median(values: number[]): number {
 globalThis.__measureExport = async (runs: number) => {
   const record = buildExportRecord(normalizeProgress(makeHeavyLearnerProgress(1), HEAVY_LEARNER_NOW));
   const reference: number[] = [];
+  const unsliced: number[] = [];
   const sliced: number[] = [];
   let longestTask = 0;
   let size = 0;
@@ -33,6 +34,9 @@ globalThis.__measureExport = async (runs: number) => {
     let start = performance.now();
     JSON.stringify(record, null, 2);
     reference.push(performance.now() - start);
+    start = performance.now();
+    new Blob([JSON.stringify(record, null, 2)], { type: 'application/json' });
+    unsliced.push(performance.now() - start);
     await new Promise((resolve) => setTimeout(resolve, 50));
     start = performance.now();
     window = [start, Infinity];
@@ -64,6 +68,7 @@ globalThis.__measureExport = async (runs: number) => {
     longestSliceMs: longestSlice,
     bytes: size,
     referenceMs: median(reference),
+    unslicedExportMs: median(unsliced),
     slicedMs: median(sliced),
     ratio: median(sliced) / median(reference),
     longestTaskMs: longestTask,

@@ -1,6 +1,7 @@
 // Measures, in Chromium, the export of a heavy learner (7,000 words, a year of days): the sliced
 // export to a Blob against JSON.stringify(document, null, 2) of the same document in the same page, and
-// the longest main-thread task while the export runs (goal: ratio ≤ 1.5, no task over 200 ms).
+// the longest main-thread task while the export runs (goal: ratio ≤ 1.5, no task over 200 ms). The
+// unsliced export (JSON.stringify, then one Blob) is measured beside it.
 // Run: npx tsx scripts/measure-export.ts
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';

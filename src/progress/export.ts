@@ -225,10 +225,10 @@ const BLOB_CHUNK_CHARS = 1 << 18;
 
 /** The indented JSON of `value` as a file body of type "application/json". */
 export async function jsonBlob(value: unknown, options: JsonChunkOptions = {}): Promise<Blob> {
-  const encoder = new TextEncoder();
-  const parts: Uint8Array[] = [];
+  // A Blob of Blobs only refers to its parts, so the last step costs nothing.
+  const parts: Blob[] = [];
   for await (const group of jsonPieceGroups(value, { chunkChars: BLOB_CHUNK_CHARS, ...options })) {
-    parts.push(encoder.encode(group.join('')));
+    parts.push(new Blob(group));
   }
-  return new Blob(parts as BlobPart[], { type: JSON_MEDIA_TYPE });
+  return new Blob(parts, { type: JSON_MEDIA_TYPE });
 }
