@@ -111,6 +111,25 @@ async function textOf(value: unknown): Promise<string | undefined> {
   throw new Error('无法识别的备份内容');
 }
 
+function timeOf(savedAt: string): number {
+  const time = Date.parse(savedAt);
+  return Number.isFinite(time) ? time : 0;
+}
+
+function parseSafetyCopy(text: string): SafetyCopy | undefined {
+  try {
+    const parsed = parseUntrustedJson(text) as Partial<SafetyCopy> | null;
+    if (!parsed || typeof parsed !== 'object' || !parsed.progress) return undefined;
+    return {
+      savedAt: String(parsed.savedAt ?? ''),
+      reason: parsed.reason as SafetyReason,
+      progress: parsed.progress,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
 export class ProgressBackupStore {
   private readonly name: string;
   private readonly keyValue: KeyValueLike | null;
@@ -290,29 +309,24 @@ export class ProgressBackupStore {
     }
   }
 
-  /** The safety copy, newest place first; absent when there is none or it cannot be read. */
+  /**
+   * The newest safety copy of the places that hold one (a copy kept while IndexedDB failed may sit
+   * beside an older one there); absent when there is none or none can be read.
+   */
   async readSafetyCopy(): Promise<SafetyCopy | undefined> {
-    let text = this.memorySafety;
-    if (text === undefined && this.factory) text = await this.get(SAFETY_ID).catch(() => undefined);
-    if (text === undefined) {
-      try {
-        text = this.readKey(SAFETY_COPY_KEY);
-      } catch {
-        text = undefined;
-      }
-    }
-    if (text === undefined) return undefined;
+    const texts: (string | undefined)[] = [this.memorySafety];
+    if (this.factory) texts.push(await this.get(SAFETY_ID).catch(() => undefined));
     try {
-      const parsed = parseUntrustedJson(text) as Partial<SafetyCopy> | null;
-      if (!parsed || typeof parsed !== 'object' || !parsed.progress) return undefined;
-      return {
-        savedAt: String(parsed.savedAt ?? ''),
-        reason: parsed.reason as SafetyReason,
-        progress: parsed.progress,
-      };
+      texts.push(this.readKey(SAFETY_COPY_KEY));
     } catch {
-      return undefined;
+      // an unreadable store holds no copy we can offer
     }
+    let newest: SafetyCopy | undefined;
+    for (const text of texts) {
+      const copy = text === undefined ? undefined : parseSafetyCopy(text);
+      if (copy && (!newest || timeOf(copy.savedAt) > timeOf(newest.savedAt))) newest = copy;
+    }
+    return newest;
   }
 
   /** Forgets the safety copy (after an undo has used it, or when the learner dismisses the offer). */

@@ -149,6 +149,25 @@ describe('the safety copy', () => {
     expect(await store.readSafetyCopy()).toBeUndefined();
   });
 
+  it('offers the newest copy when one was kept beside IndexedDB while it failed', async () => {
+    const kv = keyValue();
+    const store = backupStore({ keyValue: kv });
+    await store.keepSafetyCopy(small('older'), 'import', new Date('2026-03-05T01:00:00.000Z'));
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    expect(await store.keepSafetyCopy(small('newer'), 'clear', new Date('2026-03-05T02:00:00.000Z'))).toEqual(
+      {
+        durable: true,
+      },
+    );
+    const copy = await store.readSafetyCopy();
+    expect([copy?.reason, readImportedProgress(copy?.progress).document.activeWordbookId]).toEqual([
+      'clear',
+      'newer',
+    ]);
+  });
+
   it('holds for the run when no store takes it', async () => {
     const store = backupStore({ indexedDB: null, keyValue: null });
     expect(await store.keepSafetyCopy(small('cet4'), 'clear', AT)).toEqual({ durable: false });
