@@ -4,6 +4,7 @@ import { buildMeaningOptions, createClozeSentence } from '../engine/choices';
 import { createWordProgress } from '../engine/scheduler';
 import { currentLearningItem, nextLearningWordId } from '../engine/session';
 import type { SpellingComparison } from '../engine/comparison';
+import { displayPhonetic } from '../wordbooks/wordbook';
 import type { WordEntry } from '../wordbooks/wordbook';
 import { playPronunciation, playTextPronunciation } from './pronunciation';
 import { state, wordMap } from './state';
@@ -191,7 +192,10 @@ export function renderSessionCard(): void {
     case 'en-zh':
       prompt?.classList.add('is-english');
       setText('promptText', word.word);
-      setText('promptNote', word.phonetic || '选择最符合的中文释义');
+      setText(
+        'promptNote',
+        displayPhonetic(word, state.progress?.settings?.accent) || '选择最符合的中文释义',
+      );
       setHidden(el('answerForm'), true);
       renderMeaningChoices();
       break;
@@ -307,7 +311,7 @@ export function renderAnswerReveal(): void {
   const word = study.currentWord;
   if (!word) return;
   setText('answerWord', word.word);
-  setText('answerPhonetic', word.phonetic || '');
+  setText('answerPhonetic', displayPhonetic(word, state.progress?.settings?.accent));
   setText('answerMeaning', (word.meanings ?? []).join('；'));
   const example = el('answerExample');
   if (example) {

@@ -185,6 +185,18 @@ function refuseDeep(value: unknown, limit: number): void {
   }
 }
 
+/**
+ * The transcription to show for the learner's accent: the American one (`phoneticUs`, which the built
+ * books carry beside `phonetic`) for "en-US" when the entry has it, else `phonetic`.
+ */
+export function displayPhonetic(
+  entry: Pick<WordEntry, 'phonetic'> & { readonly phoneticUs?: unknown },
+  accent: unknown,
+): string {
+  const us = accent === 'en-US' && typeof entry.phoneticUs === 'string' ? entry.phoneticUs.trim() : '';
+  return us || toText(entry.phonetic);
+}
+
 function dropHostileKeys(record: Record<string, unknown>): void {
   for (const key of HOSTILE_KEYS) if (Object.hasOwn(record, key)) delete record[key];
 }
