@@ -5,7 +5,6 @@
 import { createWordProgress, DIMENSION_KEYS, getDueWordIds } from './scheduler';
 import { parseTimestamp } from './timestamps';
 import type { DimensionKey, DimensionStats, RatingId, ReviewResult, WordProgress } from './scheduler';
-import type { ProgressDocument } from '../progress/storage';
 import type { Wordbook, WordEntry } from '../wordbooks/wordbook';
 
 type Random = () => number;
@@ -188,7 +187,10 @@ export interface ReviewSessionOptions {
 }
 
 type WordbookLike = Pick<Wordbook, 'words'> & { readonly id?: unknown };
-type ProgressLike = Pick<ProgressDocument, 'words'> & { readonly mistakeQueue?: readonly string[] };
+type ProgressLike = {
+  readonly words: Readonly<Record<string, WordProgress>>;
+  readonly mistakeQueue?: readonly string[];
+};
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -748,7 +750,7 @@ export function buildReviewSession(
 
   const incoming: string[] = requested
     ? [...new Set((settings.wordIds as readonly unknown[]).map(toText))]
-    : getDueWordIds(progress as ProgressDocument, now, {
+    : getDueWordIds(progress, now, {
         earlyReview: settings.earlyReview,
         earlyHours: settings.earlyHours ?? DEFAULT_EARLY_HOURS,
       });

@@ -1,6 +1,8 @@
 // The progress document: its format, its defaults and the repair every load and save passes through.
 import { createWordProgress } from '../engine/scheduler';
-import type { WordProgress } from '../engine/scheduler';
+import type { DailyStats, StreakRecord, WordProgress } from '../engine/scheduler';
+
+export type { DailyStats, StreakRecord } from '../engine/scheduler';
 
 export const DEFAULT_MODES: readonly string[] = Object.freeze(['en-zh', 'zh-en', 'audio-en', 'cloze']);
 
@@ -20,16 +22,6 @@ export type WordbookSummary = {
   wordCount: number;
 };
 
-export type DailyStats = {
-  learnedIds: string[];
-  reviews: number;
-  correct: number;
-  wrong: number;
-  attempts: number;
-  responseTimeMs: number;
-  spellingTimeMs: number;
-};
-
 export type AiAnalysisEntry = {
   summary: string;
   suggestions: string[];
@@ -40,12 +32,6 @@ export type AiAnalysisEntry = {
 export type AiAnalysisRecord = {
   daily: AiAnalysisEntry | null;
   weekly: AiAnalysisEntry | null;
-};
-
-export type StreakRecord = {
-  current: number;
-  best: number;
-  lastStudyDate: string | null;
 };
 
 export type LearningSettings = {
