@@ -1,5 +1,6 @@
 // Review scheduler: when a word is seen again, and how one answer folds into the progress document.
 // Every function is pure; the current time is a trailing argument.
+import { isRecord } from '../base/records';
 import { parseTimestamp } from './timestamps';
 
 export const SCHEDULER_CONSTANTS = Object.freeze({
@@ -243,10 +244,6 @@ const RATING_IDS: ReadonlySet<string> = new Set(Object.values(RATINGS));
 // Small value helpers
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function has(record: Loose, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);

@@ -2,6 +2,7 @@
 // row, interleaved with the others) and review sessions that ask each due word once, in the question type
 // where the learner is weakest. Also the per-word skill counts, the tag filter and the mnemonic order.
 // Nothing here calls the scheduler; the study flow hands a mastered word's aggregate to it.
+import { isRecord } from '../base/records';
 import { createWordProgress, DIMENSION_KEYS, getDueWordIds } from './scheduler';
 import { parseTimestamp } from './timestamps';
 import type { DimensionKey, DimensionStats, RatingId, ReviewResult, WordProgress } from './scheduler';
@@ -194,10 +195,6 @@ type ProgressLike = {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Own entry of a map keyed by outside ids; "__proto__" or "constructor" never reach the prototype. */
 function own<T>(map: unknown, key: string): T | undefined {

@@ -1,4 +1,5 @@
 // The progress document: its format, its defaults and the repair every load and save passes through.
+import { isRecord } from '../base/records';
 import { createWordProgress } from '../engine/scheduler';
 import type { DailyStats, StreakRecord, WordProgress } from '../engine/scheduler';
 
@@ -222,10 +223,6 @@ export function createDefaultProgress(): ProgressDocument {
 // Value helpers
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function has(record: Loose, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);

@@ -1,5 +1,6 @@
 // Talking to a language model: the provider interface, the gateway provider over the Brevlo service,
 // the direct chat-completions provider with the learner's own key, answer readers, and the prompts.
+import { isRecord } from '../base/records';
 import type { ApiClient, ChatMessage } from './api-client';
 import { quickerBridge } from './bridge';
 
@@ -87,10 +88,6 @@ function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
   return String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function field(value: unknown, key: string): unknown {
