@@ -1,21 +1,19 @@
 // The desktop path through the simulated Quicker host: a host that answers, a host that never answers
 // "LoadProgress", a host without the active book, the host's messages and closing the window.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import {
-  buildPage,
   isShown,
-  launchBrowser,
   makeWordbook,
   openApp,
   RECORD_TOASTS_FROM_START,
   recordedToasts,
   skipSignIn,
-  startServer,
   text,
 } from './harness';
 import type { TestServer } from './harness';
+import { setUpStage } from './stage';
 
 let server: TestServer;
 let browser: Browser;
@@ -58,15 +56,7 @@ async function postHostMessage(page: Page, data: unknown): Promise<void> {
   await page.waitForTimeout(100);
 }
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  browser = await launchBrowser(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+setUpStage((stage) => ({ browser, server } = stage));
 
 describe('a desktop host that answers', () => {
   it.each([

@@ -1,23 +1,14 @@
 // Navigation: the stack and back rules, the desktop keyboard map, the phone layout with its tab bar,
 // back button and app state, and app links (also one that arrives during start-up).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createWordProgress } from '../src/engine/scheduler';
 import { createDefaultProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
 import { BUILT_IN_WORDBOOKS } from '../src/wordbooks/built-in-wordbooks';
-import {
-  buildPage,
-  isShown,
-  launchBrowser,
-  openApp,
-  RECORD_TOASTS_FROM_START,
-  recordedToasts,
-  skipSignIn,
-  startServer,
-  text,
-} from './harness';
+import { isShown, openApp, RECORD_TOASTS_FROM_START, recordedToasts, skipSignIn, text } from './harness';
 import type { OpenOptions, TestServer } from './harness';
+import { setUpStage } from './stage';
 
 let server: TestServer;
 let browser: Browser;
@@ -76,15 +67,7 @@ async function native(page: Page, call: string): Promise<unknown> {
   return result;
 }
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  browser = await launchBrowser(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+setUpStage((stage) => ({ browser, server } = stage));
 
 describe('the stack and back rules on the desktop', () => {
   it('keeps a non-tab screen on top of the tab screen it was opened from', async () => {

@@ -1,33 +1,17 @@
 // Pronunciation falls back from the desktop host to the online audio to speech synthesis, each one
 // stubbed at the page's edge; only when all three fail does the learner see one toast.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
-import {
-  buildPage,
-  launchBrowser,
-  openApp,
-  recordedToasts,
-  RECORD_TOASTS_FROM_START,
-  skipSignIn,
-  startServer,
-  TEST_CONFIG,
-} from './harness';
+import { openApp, recordedToasts, RECORD_TOASTS_FROM_START, skipSignIn, TEST_CONFIG } from './harness';
 import type { TestServer } from './harness';
+import { setUpStage } from './stage';
 import { AUDIO_STUB, waitForQuestion } from './study-driver';
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+setUpStage((stage) => ({ browser, server } = stage), { hostRules: false });
 
 /** Speech synthesis that starts, stays silent, or has no English voice; every request is recorded. */
 const speechStub = (behaviour: 'start' | 'silent' | 'no-english') => `

@@ -1,22 +1,20 @@
 // Downloading the active book behind the loading overlay: progress, a slow server and the watchdog,
 // a failing server with the sample, retry and continue.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import {
-  buildPage,
   isShown,
-  launchBrowser,
   makeWordbook,
   openApp,
   overlayHidden,
   RECORD_TOASTS_FROM_START,
   recordedToasts,
-  startServer,
   text,
   waitReady,
 } from './harness';
 import type { TestServer } from './harness';
+import { setUpStage } from './stage';
 
 let server: TestServer;
 let browser: Browser;
@@ -55,18 +53,10 @@ async function open(waitReadyToo = true) {
   });
 }
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  browser = await launchBrowser(server);
-});
+setUpStage((stage) => ({ browser, server } = stage));
 
 afterEach(() => {
   server.route('cet6.sample.json', undefined);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe('book download at start-up', () => {
