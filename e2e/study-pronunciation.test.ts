@@ -66,6 +66,11 @@ async function cardWithSound({ accent = 'en-US', host = 'none', audio, speech }:
   return page;
 }
 
+/** The page's speaking has ended: the sound button lets go of its playing mark a while after the last means. */
+async function speakingOver(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('soundButton')?.classList.contains('is-playing'));
+}
+
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
 const utterances = (page: Page) =>
   page.evaluate(() => (window as unknown as { __utterances: unknown[] }).__utterances);
@@ -91,7 +96,7 @@ describe('pronunciation chain', () => {
   it('falls back to the online audio without a toast when the host fails', async () => {
     const page = await cardWithSound({ host: 'fail', audio: 'play', speech: 'start' });
     await expect.poll(async () => (await spoken(page)).length).toBe(1);
-    await page.waitForTimeout(700);
+    await speakingOver(page);
     expect(await utterances(page)).toEqual([]);
     expect((await recordedToasts(page)).filter((t) => t.startsWith('发音失败'))).toEqual([]);
     await page.context().close();
@@ -112,7 +117,7 @@ describe('pronunciation chain', () => {
     await expect
       .poll(async () => (await recordedToasts(page)).filter((t) => t.startsWith('发音失败')))
       .toEqual(['发音失败：主机发音失败；在线发音音频加载失败；系统没有安装英语语音包']);
-    await page.waitForTimeout(500);
+    await speakingOver(page);
     expect((await recordedToasts(page)).filter((t) => t.startsWith('发音失败'))).toHaveLength(1);
     await page.context().close();
   }, 60_000);

@@ -147,7 +147,8 @@ describe('due notice', () => {
       }),
       at: new Date('2026-03-02T15:00:00.000Z'), // 23:00 in Shanghai
     });
-    await page.waitForTimeout(300);
+    // Past the first due check after start-up: it too keeps the notice hidden.
+    await page.clock.runFor(2000);
     expect(await page.locator('#dueNotice').isHidden()).toBe(true);
     expect(await text(page, 'dueReviewCount')).toBe('3');
     await page.clock.fastForward('09:00:00'); // 08:00

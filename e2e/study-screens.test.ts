@@ -54,7 +54,19 @@ async function start(page: Page, kind: 'learning' | 'review', quick: boolean): P
     await page.click(kind === 'learning' ? '#startLearningButton' : '#startReviewButton');
   }
   await waitForQuestion(page);
-  await page.waitForTimeout(250);
+  await transitionsOver(page);
+}
+
+/** Every finite animation and transition of the page has finished, so the picture shows the settled screen. */
+async function transitionsOver(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
 }
 
 async function noSidewaysSpill(page: Page): Promise<void> {
@@ -121,7 +133,7 @@ describe.runIf(process.env.STUDY_SCREENSHOTS)('study card pictures', () => {
         await noSidewaysSpill(page);
         await page.click('#quickModeButton');
         await page.waitForSelector('#quickPickerScreen:not([hidden])');
-        await page.waitForTimeout(250);
+        await transitionsOver(page);
         await page.screenshot({ path: join(OUT, `${theme}-${size.name}-quick-picker.png`) });
         await noSidewaysSpill(page);
         await context.close();

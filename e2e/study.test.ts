@@ -321,13 +321,12 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await waitForQuestion(page);
     while (!(await sessionEnded(page))) {
-      const focused = await page.evaluate(
-        () => document.activeElement?.id || document.activeElement?.className,
-      );
       const card = await readCard(page);
-      expect(focused).toBe(card.mode === '英文选中文' ? 'option' : 'answerInput');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.id || document.activeElement?.className))
+        .toBe(card.mode === '英文选中文' ? 'option' : 'answerInput');
       await answerCard(page, { input: 'keyboard' });
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('continueButton');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('continueButton');
       await continueCard(page, 'keyboard');
     }
     expect(await text(page, 'sessionEmptyTitle')).toBe('今日新词目标已完成');

@@ -89,7 +89,15 @@ describe('book download at start-up', () => {
   it('keeps the overlay up without retry or continue while a slow download outlasts the watchdog', async () => {
     server.route('cet6.sample.json', { body: CET6, where: 'remote', chunks: 12, chunkDelayMs: 950 });
     const { page, context } = await open(false);
-    await page.waitForTimeout(9500);
+    // Ten of the twelve chunks take longer than the 8-second watchdog: by then it has looked.
+    await page.waitForFunction(
+      () => {
+        const percent = /(\d+)%$/.exec(document.getElementById('loadingMessage')?.textContent ?? '');
+        return Number(percent?.[1]) >= 80;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
     expect(await overlayHidden(page)).toBe(false);
     expect(await text(page, 'loadingMessage')).toMatch(/^正在下载「六级核心词」… \d+%$/);
     expect(await isShown(page, 'retryWordbookButton')).toBe(false);

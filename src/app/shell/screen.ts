@@ -43,11 +43,9 @@ export interface Screen {
   dismiss?(): boolean;
 }
 
-/** Keeps the literal type of a record's actions, so that the registry can check they cover the shell's. */
-export function defineScreen<const A extends Partial<ShellActions>>(
-  screen: Screen & { actions: A },
-): Screen & {
-  actions: A;
-} {
+/** Keeps the literal types of a record's name and actions, for the registry's completeness checks. */
+export function defineScreen<const N extends ScreenName, const A extends Partial<ShellActions>>(
+  screen: Screen & { name: N; actions: A },
+): Screen & { name: N; actions: A } {
   return screen;
 }
