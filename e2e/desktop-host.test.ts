@@ -1,21 +1,19 @@
 // The desktop path through the simulated Quicker host: a host that answers, a host that never answers
 // "LoadProgress", a host without the active book, the host's messages and closing the window.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import {
-  buildPage,
   isShown,
-  launchBrowser,
   makeWordbook,
   openApp,
   RECORD_TOASTS_FROM_START,
   recordedToasts,
   skipSignIn,
-  startServer,
   text,
 } from './harness';
 import type { TestServer } from './harness';
+import { setUpStage } from './stage';
 
 let server: TestServer;
 let browser: Browser;
@@ -55,18 +53,9 @@ async function postHostMessage(page: Page, data: unknown): Promise<void> {
       window as unknown as { __quickerSim: { postHostMessage(d: unknown): void } }
     ).__quickerSim.postHostMessage(message);
   }, data);
-  await page.waitForTimeout(100);
 }
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  browser = await launchBrowser(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+setUpStage((stage) => ({ browser, server } = stage));
 
 describe('a desktop host that answers', () => {
   it.each([
@@ -177,20 +166,20 @@ describe('host messages and the window', () => {
     await skipSignIn(page);
 
     await postHostMessage(page, { type: 'showScreen', screen: 'stats' });
-    expect(await isShown(page, 'statsScreen')).toBe(true);
+    await expect.poll(() => isShown(page, 'statsScreen')).toBe(true);
     await postHostMessage(page, { type: 'showScreen', screen: 'nowhere' });
     await postHostMessage(page, { type: 'unknown', screen: 'home' });
     await postHostMessage(page, JSON.stringify({ type: 'showScreen', screen: 'mistakes' }));
-    expect(await isShown(page, 'mistakesScreen')).toBe(true);
+    await expect.poll(() => isShown(page, 'mistakesScreen')).toBe(true);
 
     await postHostMessage(page, { type: 'startQuick' });
-    expect(await isShown(page, 'quickPickerScreen')).toBe(true);
+    await expect.poll(() => isShown(page, 'quickPickerScreen')).toBe(true);
     expect(await page.evaluate(() => document.body.classList.contains('is-quick-mode'))).toBe(true);
-    expect((await hostCalls(page, 'SetMiniMode')).map((call) => call.input)).toEqual([
-      { isMini: true, width: 320, height: 220 },
-    ]);
+    await expect
+      .poll(async () => (await hostCalls(page, 'SetMiniMode')).map((call) => call.input))
+      .toEqual([{ isMini: true, width: 320, height: 220 }]);
     await page.keyboard.press('Escape');
-    expect(await isShown(page, 'homeScreen')).toBe(true);
+    await expect.poll(() => isShown(page, 'homeScreen')).toBe(true);
 
     expect(
       await page.evaluate(() => typeof (window as unknown as { vazirLookup?: unknown }).vazirLookup),
@@ -199,8 +188,9 @@ describe('host messages and the window', () => {
     await postHostMessage(page, { type: 'lookupWord', text: '   ' });
 
     await page.click('#closeButton');
-    await page.waitForTimeout(100);
-    expect((await hostCalls(page, 'CloseWindow')).map((call) => call.outcome)).toEqual(['answered']);
+    await expect
+      .poll(async () => (await hostCalls(page, 'CloseWindow')).map((call) => call.outcome))
+      .toEqual(['answered']);
     expect(errors).toEqual([]);
     await context.close();
   });

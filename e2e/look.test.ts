@@ -1,10 +1,11 @@
 // The two looks: the stored theme is applied at start-up (unknown ones fall back to paper), each sets
 // its own colours, and no screen spills sideways out of the desktop, quick or phone window.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
-import { buildPage, launchBrowser, openApp, skipSignIn, startServer } from './harness';
+import { openApp, skipSignIn } from './harness';
 import type { OpenOptions, TestServer } from './harness';
+import { setUpStage } from './stage';
 
 let server: TestServer;
 let browser: Browser;
@@ -46,15 +47,7 @@ async function sidewaysSpill(page: Page): Promise<string[]> {
   });
 }
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  browser = await launchBrowser(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+setUpStage((stage) => ({ browser, server } = stage));
 
 describe('themes', () => {
   it.each([

@@ -1,23 +1,14 @@
 // Navigation: the stack and back rules, the desktop keyboard map, the phone layout with its tab bar,
 // back button and app state, and app links (also one that arrives during start-up).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createWordProgress } from '../src/engine/scheduler';
 import { createDefaultProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
 import { BUILT_IN_WORDBOOKS } from '../src/wordbooks/built-in-wordbooks';
-import {
-  buildPage,
-  isShown,
-  launchBrowser,
-  openApp,
-  RECORD_TOASTS_FROM_START,
-  recordedToasts,
-  skipSignIn,
-  startServer,
-  text,
-} from './harness';
+import { isShown, openApp, RECORD_TOASTS_FROM_START, recordedToasts, skipSignIn, text } from './harness';
 import type { OpenOptions, TestServer } from './harness';
+import { setUpStage } from './stage';
 
 let server: TestServer;
 let browser: Browser;
@@ -71,20 +62,10 @@ async function open(options: OpenOptions = {}) {
 }
 
 async function native(page: Page, call: string): Promise<unknown> {
-  const result = await page.evaluate(`(async () => window.__nativeSim.${call})()`);
-  await page.waitForTimeout(150);
-  return result;
+  return page.evaluate(`(async () => window.__nativeSim.${call})()`);
 }
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  browser = await launchBrowser(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+setUpStage((stage) => ({ browser, server } = stage));
 
 describe('the stack and back rules on the desktop', () => {
   it('keeps a non-tab screen on top of the tab screen it was opened from', async () => {
@@ -194,7 +175,7 @@ describe('the phone', () => {
     expect(await visibleScreen(page)).toBe('mistakes');
 
     await native(page, 'pressBack(false)');
-    expect(await visibleScreen(page)).toBe('home');
+    await expect.poll(() => visibleScreen(page)).toBe('home');
 
     // An open look-up dialog over the study card closes first; the next press leaves the session.
     await page.click('#startLearningButton');
@@ -202,20 +183,20 @@ describe('the phone', () => {
     expect(await isShown(page, 'appTabBar')).toBe(false);
     await page.evaluate(() => (document.getElementById('lookupDialog') as HTMLDialogElement).showModal());
     await native(page, 'pressBack(false)');
-    expect(
-      await page.evaluate(() => (document.getElementById('lookupDialog') as HTMLDialogElement).open),
-    ).toBe(false);
+    await expect
+      .poll(() => page.evaluate(() => (document.getElementById('lookupDialog') as HTMLDialogElement).open))
+      .toBe(false);
     expect(await visibleScreen(page)).toBe('session');
     await native(page, 'pressBack(false)');
-    expect(await visibleScreen(page)).toBe('home');
+    await expect.poll(() => visibleScreen(page)).toBe('home');
 
     // On home: back in the web view's history when there is some, else leave the app.
     await page.evaluate(() => history.pushState({}, '', '#inner'));
     await native(page, 'pressBack(true)');
-    expect(await page.evaluate(() => location.hash)).toBe('');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
     expect(await native(page, 'exited')).toBe(false);
     await native(page, 'pressBack(false)');
-    expect(await native(page, 'exited')).toBe(true);
+    await expect.poll(() => native(page, 'exited')).toBe(true);
     await context.close();
   });
 
@@ -227,8 +208,12 @@ describe('the phone', () => {
     });
     await native(page, 'clearRequests()');
     await native(page, 'setActive(false)');
-    const scheduled = (await native(page, 'requestsOf("localNotifications", "schedule")')) as unknown[];
-    expect(scheduled.length).toBeGreaterThan(0);
+    await expect
+      .poll(
+        async () =>
+          ((await native(page, 'requestsOf("localNotifications", "schedule")')) as unknown[]).length,
+      )
+      .toBeGreaterThan(0);
     await context.close();
   });
 });
@@ -274,7 +259,7 @@ describe('app links', () => {
     });
     await page.click('#appTabBar [data-tab="stats"]');
     await native(page, `openUrl(${JSON.stringify(url)})`);
-    expect(await visibleScreen(page)).toBe(screen);
+    await expect.poll(() => visibleScreen(page)).toBe(screen);
     expect((await recordedToasts(page)).includes(LINK_TOAST)).toBe(toast);
     await context.close();
   });

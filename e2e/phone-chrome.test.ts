@@ -1,21 +1,19 @@
 // Phone chrome beyond navigation: the on-screen keyboard tracking and the pre-download of all books
 // with its cache note.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import {
-  buildPage,
   isShown,
-  launchBrowser,
   makeWordbook,
   openApp,
   RECORD_TOASTS_FROM_START,
   recordedToasts,
   skipSignIn,
-  startServer,
   text,
 } from './harness';
 import type { TestServer } from './harness';
+import { setUpStage } from './stage';
 
 let server: TestServer;
 let browser: Browser;
@@ -54,18 +52,10 @@ async function waitForToast(page: Page, wanted: string): Promise<void> {
   );
 }
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  browser = await launchBrowser(server);
-});
+setUpStage((stage) => ({ browser, server } = stage));
 
 afterEach(() => {
   for (const id of BOOKS) server.route(`${id}.sample.json`, undefined);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe('the on-screen keyboard', () => {

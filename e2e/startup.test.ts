@@ -1,5 +1,5 @@
 // Start-up in a plain browser: first start, second start from the cache, and bad stored data.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
@@ -9,31 +9,22 @@ import {
   RECORD_TOASTS_FROM_START,
   recordedToasts,
   isShown,
-  launchBrowser,
   makeWordbook,
   openApp,
   overlayHidden,
   skipSignIn,
-  startServer,
   text,
   waitReady,
 } from './harness';
 import type { TestServer } from './harness';
+import { setUpStage } from './stage';
 
 let server: TestServer;
 let browser: Browser;
 
 const CET4 = makeWordbook('cet4', 3849, { title: '四级核心词' });
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  browser = await launchBrowser(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+setUpStage((stage) => ({ browser, server } = stage));
 
 describe('first start in a plain browser', () => {
   it('loads the default progress, the catalogue and the cet4 book from its file, then from the cache', async () => {

@@ -105,18 +105,21 @@ export async function wordOnCard(page: Page, card: CardView, book = BUSINESS): P
   else if (card.mode === '中文到拼写') found = book.find((w) => w.meanings.join('；') === card.prompt);
   else if (card.mode === '例句挖空') found = book.find((w) => w.exampleTranslation === card.note);
   else if (card.mode === '听音拼写') {
-    await page.waitForTimeout(200);
-    const before = (await heardWords(page)).length;
-    // The test's own ear: replay without moving the learner's focus.
-    await page.evaluate(() => document.getElementById('soundButton')?.click());
-    await page.waitForFunction((n) => {
+    // The test's own ear: replay without moving the learner's focus, and take the word that this
+    // press starts (it starts in the same task), whatever earlier cards' delayed plays say around it.
+    const said = await page.evaluate(() => {
       const w = window as unknown as {
         __spoken: string[];
         __quickerSim?: { callsOf(name: string): { input: { word?: string } }[] };
       };
-      return (w.__quickerSim ? w.__quickerSim.callsOf('PlayPronunciation') : w.__spoken).length > n;
-    }, before);
-    const said = (await heardWords(page))[before];
+      const heard = () =>
+        w.__quickerSim
+          ? w.__quickerSim.callsOf('PlayPronunciation').map((call) => String(call.input.word ?? ''))
+          : w.__spoken;
+      const before = heard().length;
+      document.getElementById('soundButton')?.click();
+      return heard()[before];
+    });
     found = book.find((w) => w.word === said);
   }
   if (!found) throw new Error(`unknown card: ${JSON.stringify(card)}`);
@@ -167,8 +170,6 @@ export async function answerCard(
     }
   }
   await page.waitForSelector('#answerArea:not([hidden])');
-  // Let the delayed pronunciations of this card fire before the next one is asked.
-  await page.waitForTimeout(200);
   return { word, card };
 }
 

@@ -9,20 +9,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
-import { buildPage, CHROMIUM_PATH, skipSignIn, startServer, text, waitReady } from './harness';
+import { CHROMIUM_PATH, skipSignIn, text, waitReady } from './harness';
 import type { TestServer } from './harness';
+import { setUpStage } from './stage';
 import { answerCard, AUDIO_STUB, readCard, sessionEnded, waitForQuestion } from './study-driver';
 
 let server: TestServer;
 let profile: string;
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  profile = mkdtempSync(join(tmpdir(), 'brevlo-profile-'));
-}, 180_000);
+setUpStage((stage) => ({ server } = stage), { browser: false });
 
-afterAll(async () => {
-  await server?.close();
+beforeAll(() => {
+  profile = mkdtempSync(join(tmpdir(), 'brevlo-profile-'));
+});
+
+afterAll(() => {
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
 

@@ -3,22 +3,23 @@
 // on the desktop host path; and the time from Enter on a typed answer to the frame that draws the diff.
 // The figures are printed for the record; the test itself checks only that the answers were committed.
 // A measurement rather than a check, and slow: STUDY_PERF=1 npx vitest run e2e/study-performance.test.ts
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
-import { buildPage, launchBrowser, openApp, ROOT, skipSignIn, startServer, text } from './harness';
+import { openApp, ROOT, skipSignIn, text } from './harness';
 import type { TestServer } from './harness';
+import { setUpStage } from './stage';
 import { answerCard, AUDIO_STUB, pressShortcut, waitForQuestion } from './study-driver';
 
 let browser: Browser;
 let server: TestServer;
 let seedScript: string;
 
+setUpStage((stage) => ({ browser, server } = stage), { when: () => Boolean(process.env.STUDY_PERF) });
+
 beforeAll(async () => {
   if (!process.env.STUDY_PERF) return;
-  server = await startServer(await buildPage());
-  browser = await launchBrowser(server);
   const { build } = await import('esbuild');
   const result = await build({
     stdin: {
@@ -38,11 +39,6 @@ beforeAll(async () => {
   });
   seedScript = result.outputFiles[0].text;
 }, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 /** A heavy learner: 5,000 studied words of another book, 20 attempts each, none of them due. */
 function heavyDocument(): ProgressDocument {

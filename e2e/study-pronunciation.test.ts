@@ -1,33 +1,17 @@
 // Pronunciation falls back from the desktop host to the online audio to speech synthesis, each one
 // stubbed at the page's edge; only when all three fail does the learner see one toast.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
-import {
-  buildPage,
-  launchBrowser,
-  openApp,
-  recordedToasts,
-  RECORD_TOASTS_FROM_START,
-  skipSignIn,
-  startServer,
-  TEST_CONFIG,
-} from './harness';
+import { openApp, recordedToasts, RECORD_TOASTS_FROM_START, skipSignIn, TEST_CONFIG } from './harness';
 import type { TestServer } from './harness';
+import { setUpStage } from './stage';
 import { AUDIO_STUB, waitForQuestion } from './study-driver';
 
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+setUpStage((stage) => ({ browser, server } = stage), { hostRules: false });
 
 /** Speech synthesis that starts, stays silent, or has no English voice; every request is recorded. */
 const speechStub = (behaviour: 'start' | 'silent' | 'no-english') => `
@@ -82,6 +66,11 @@ async function cardWithSound({ accent = 'en-US', host = 'none', audio, speech }:
   return page;
 }
 
+/** The page's speaking has ended: the sound button lets go of its playing mark a while after the last means. */
+async function speakingOver(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('soundButton')?.classList.contains('is-playing'));
+}
+
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
 const utterances = (page: Page) =>
   page.evaluate(() => (window as unknown as { __utterances: unknown[] }).__utterances);
@@ -107,7 +96,7 @@ describe('pronunciation chain', () => {
   it('falls back to the online audio without a toast when the host fails', async () => {
     const page = await cardWithSound({ host: 'fail', audio: 'play', speech: 'start' });
     await expect.poll(async () => (await spoken(page)).length).toBe(1);
-    await page.waitForTimeout(700);
+    await speakingOver(page);
     expect(await utterances(page)).toEqual([]);
     expect((await recordedToasts(page)).filter((t) => t.startsWith('发音失败'))).toEqual([]);
     await page.context().close();
@@ -128,7 +117,7 @@ describe('pronunciation chain', () => {
     await expect
       .poll(async () => (await recordedToasts(page)).filter((t) => t.startsWith('发音失败')))
       .toEqual(['发音失败：主机发音失败；在线发音音频加载失败；系统没有安装英语语音包']);
-    await page.waitForTimeout(500);
+    await speakingOver(page);
     expect((await recordedToasts(page)).filter((t) => t.startsWith('发音失败'))).toHaveLength(1);
     await page.context().close();
   }, 60_000);

@@ -1,22 +1,20 @@
 // Due reminders in Chromium with a controlled clock: the notice and its three snooze choices, quiet
 // hours, the desktop's automatic quick review once per due set, the snooze on leaving it, quick mode's
 // window sizes, and the phone's notification requests.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
 import {
-  buildPage,
   bundleSimulator,
-  launchBrowser,
   openApp,
   recordedToasts,
   RECORD_TOASTS_FROM_START,
   skipSignIn,
-  startServer,
   text,
 } from './harness';
 import type { TestServer } from './harness';
+import { setUpStage } from './stage';
 import { answerCard, AUDIO_STUB, BUSINESS, pressShortcut, waitForQuestion } from './study-driver';
 
 const PROGRESS_KEY = 'velmora:progress:v1';
@@ -26,15 +24,7 @@ const MORNING = new Date('2026-03-02T02:00:00.000Z');
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+setUpStage((stage) => ({ browser, server } = stage), { hostRules: false });
 
 function dueDoc(change: (doc: ProgressDocument) => void = () => undefined): ProgressDocument {
   const doc = createDefaultProgress();
@@ -157,7 +147,8 @@ describe('due notice', () => {
       }),
       at: new Date('2026-03-02T15:00:00.000Z'), // 23:00 in Shanghai
     });
-    await page.waitForTimeout(300);
+    // Past the first due check after start-up: it too keeps the notice hidden.
+    await page.clock.runFor(2000);
     expect(await page.locator('#dueNotice').isHidden()).toBe(true);
     expect(await text(page, 'dueReviewCount')).toBe('3');
     await page.clock.fastForward('09:00:00'); // 08:00

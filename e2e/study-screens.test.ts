@@ -4,12 +4,13 @@
 // it runs when asked for: STUDY_SCREENSHOTS=1 npx vitest run e2e/study-screens.test.ts
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
-import { buildPage, launchBrowser, openApp, ROOT, skipSignIn, startServer } from './harness';
+import { openApp, ROOT, skipSignIn } from './harness';
 import type { TestServer } from './harness';
+import { setUpStage } from './stage';
 import { answerCard, AUDIO_STUB, waitForQuestion } from './study-driver';
 
 const OUT = join(ROOT, 'screenshots');
@@ -24,17 +25,12 @@ const SIZES = [
 let browser: Browser;
 let server: TestServer;
 
+setUpStage((stage) => ({ browser, server } = stage), { when: () => Boolean(process.env.STUDY_SCREENSHOTS) });
+
 beforeAll(async () => {
   if (!process.env.STUDY_SCREENSHOTS) return;
   mkdirSync(OUT, { recursive: true });
-  server = await startServer(await buildPage());
-  browser = await launchBrowser(server);
 }, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 async function open(theme: string, size: (typeof SIZES)[number], change: (doc: ProgressDocument) => void) {
   const doc = createDefaultProgress();
@@ -58,7 +54,19 @@ async function start(page: Page, kind: 'learning' | 'review', quick: boolean): P
     await page.click(kind === 'learning' ? '#startLearningButton' : '#startReviewButton');
   }
   await waitForQuestion(page);
-  await page.waitForTimeout(250);
+  await transitionsOver(page);
+}
+
+/** Every finite animation and transition of the page has finished, so the picture shows the settled screen. */
+async function transitionsOver(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
 }
 
 async function noSidewaysSpill(page: Page): Promise<void> {
@@ -125,7 +133,7 @@ describe.runIf(process.env.STUDY_SCREENSHOTS)('study card pictures', () => {
         await noSidewaysSpill(page);
         await page.click('#quickModeButton');
         await page.waitForSelector('#quickPickerScreen:not([hidden])');
-        await page.waitForTimeout(250);
+        await transitionsOver(page);
         await page.screenshot({ path: join(OUT, `${theme}-${size.name}-quick-picker.png`) });
         await noSidewaysSpill(page);
         await context.close();

@@ -1,20 +1,12 @@
 // Studying in Chromium: a learning session of the business book to mastery, reviews with all four
 // ratings, leaving and resuming, the daily goal, and the whole thing by keyboard alone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
-import {
-  buildPage,
-  launchBrowser,
-  openApp,
-  recordedToasts,
-  RECORD_TOASTS_FROM_START,
-  skipSignIn,
-  startServer,
-  text,
-} from './harness';
+import { openApp, recordedToasts, RECORD_TOASTS_FROM_START, skipSignIn, text } from './harness';
 import type { TestServer } from './harness';
+import { setUpStage } from './stage';
 import {
   answerCard,
   AUDIO_STUB,
@@ -30,15 +22,7 @@ const PROGRESS_KEY = 'velmora:progress:v1';
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+setUpStage((stage) => ({ browser, server } = stage), { hostRules: false });
 
 function seed(change: (doc: ProgressDocument) => void = () => undefined): Record<string, string> {
   const doc = createDefaultProgress();
@@ -337,13 +321,12 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await waitForQuestion(page);
     while (!(await sessionEnded(page))) {
-      const focused = await page.evaluate(
-        () => document.activeElement?.id || document.activeElement?.className,
-      );
       const card = await readCard(page);
-      expect(focused).toBe(card.mode === '英文选中文' ? 'option' : 'answerInput');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.id || document.activeElement?.className))
+        .toBe(card.mode === '英文选中文' ? 'option' : 'answerInput');
       await answerCard(page, { input: 'keyboard' });
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('continueButton');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('continueButton');
       await continueCard(page, 'keyboard');
     }
     expect(await text(page, 'sessionEmptyTitle')).toBe('今日新词目标已完成');

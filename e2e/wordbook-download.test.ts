@@ -1,22 +1,20 @@
 // Downloading the active book behind the loading overlay: progress, a slow server and the watchdog,
 // a failing server with the sample, retry and continue.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import {
-  buildPage,
   isShown,
-  launchBrowser,
   makeWordbook,
   openApp,
   overlayHidden,
   RECORD_TOASTS_FROM_START,
   recordedToasts,
-  startServer,
   text,
   waitReady,
 } from './harness';
 import type { TestServer } from './harness';
+import { setUpStage } from './stage';
 
 let server: TestServer;
 let browser: Browser;
@@ -55,18 +53,10 @@ async function open(waitReadyToo = true) {
   });
 }
 
-beforeAll(async () => {
-  server = await startServer(await buildPage());
-  browser = await launchBrowser(server);
-});
+setUpStage((stage) => ({ browser, server } = stage));
 
 afterEach(() => {
   server.route('cet6.sample.json', undefined);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe('book download at start-up', () => {
@@ -99,7 +89,15 @@ describe('book download at start-up', () => {
   it('keeps the overlay up without retry or continue while a slow download outlasts the watchdog', async () => {
     server.route('cet6.sample.json', { body: CET6, where: 'remote', chunks: 12, chunkDelayMs: 950 });
     const { page, context } = await open(false);
-    await page.waitForTimeout(9500);
+    // Ten of the twelve chunks take longer than the 8-second watchdog: by then it has looked.
+    await page.waitForFunction(
+      () => {
+        const percent = /(\d+)%$/.exec(document.getElementById('loadingMessage')?.textContent ?? '');
+        return Number(percent?.[1]) >= 80;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
     expect(await overlayHidden(page)).toBe(false);
     expect(await text(page, 'loadingMessage')).toMatch(/^正在下载「六级核心词」… \d+%$/);
     expect(await isShown(page, 'retryWordbookButton')).toBe(false);

@@ -1,45 +1,42 @@
-// The front door of the page: the start-up sequence behind the loading overlay, its watchdog, the
-// retry and continue buttons, the status line and diagnosis, the shell's own controls, the desktop
-// host's messages and closing the window.
+// Start-up: the element maps, the screens, the storage and the progress document, the catalogue and
+// the book, behind the loading overlay and its watchdog; then the first screen.
 import { createStorageAdapter } from '../progress/storage';
 import { Analytics } from '../services/analytics';
 import { ApiClient } from '../services/api-client';
-import { APP_CONFIG } from '../services/app-config';
 import { quickerBridge } from '../services/bridge';
 import { applyTheme } from '../ui/theme';
 import { BUILT_IN_WORDBOOKS } from '../wordbooks/built-in-wordbooks';
 import { isLikelyOffline } from '../wordbooks/wordbook-cache';
-import { bindDashboard, beginReminderChecks, hydrateSnoozeFromProgress, renderDashboard } from './dashboard';
+import { SCREENS, screenActions } from './screens/registry';
+import { hydrateSnoozeFromProgress, beginReminderChecks } from './screens/home/reminders';
+import { actions, installActions } from './shell/actions';
+import { flushPendingAppDeepLink } from './shell/app-links';
+import { readClock } from './shell/clock';
+import { bindShellControls } from './shell/controls';
+import { errorMessage } from './shell/dom';
+import { bindElements, elements, reportMissingElements } from './shell/elements';
+import { installScreens, renderScreen, showScreen } from './shell/navigation';
+import { setupNativeChrome } from './shell/phone-chrome';
+import { progressStore } from './shell/progress-store';
+import { state } from './shell/state';
 import {
-  actions,
-  flushPendingAppDeepLink,
-  handleKeyboard,
-  isScreenName,
-  navigateBack,
-  renderScreen,
-  setupNativeChrome,
-  showScreen,
-} from './navigation';
-import {
-  bootDownloadInFlight,
-  bindElements,
-  elements,
+  awaitingBookChoice,
   isLoadingOverlayHidden,
-  loadWordbook,
-  loadWordbookCatalog,
-  onWordbookLoaded,
   pendingWordbookRetryId,
-  populateWordbookOptions,
-  prefetchAllWordbooks,
   setDiagnostic,
   setLoadingMessage,
   setLoadingOverlayVisible,
   setOfflineContinueVisible,
   setWordbookRetryVisible,
   showToast,
-  state,
-} from './state';
-import { bindStudyControls } from './study';
+} from './shell/toast';
+import {
+  loadWordbook,
+  loadWordbookCatalog,
+  onWordbookLoaded,
+  populateWordbookOptions,
+  wordbookDownloadInFlight,
+} from './shell/wordbook-loader';
 
 const BOOT_WATCHDOG_MS = 8000;
 const DOWNLOAD_WATCHDOG_STEP_MS = 15_000;
@@ -57,21 +54,16 @@ const STATUS = Object.freeze({
 let hostPresent = false;
 let watchdogTimer: ReturnType<typeof setTimeout> | undefined;
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error ?? '');
-}
-
 function setStatusLine(text: string): void {
-  if (!state.isNative) elements.bridgeState.textContent = text;
+  if (!state.platform.isNative) elements.bridgeState.textContent = text;
 }
 
 function activeBookId(): string {
-  return state.progress?.activeWordbookId || FALLBACK_BOOK_ID;
+  return progressStore.doc?.activeWordbookId || FALLBACK_BOOK_ID;
 }
 
 function storageFellBack(): boolean {
-  return Boolean(state.storage?.usingFallback);
+  return Boolean(state.services.storage?.usingFallback);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -82,11 +74,11 @@ export function scheduleBootOverlayWatchdog(delayMs: number): void {
   watchdogTimer = setTimeout(() => {
     watchdogTimer = undefined;
     if (isLoadingOverlayHidden()) return;
-    if (bootDownloadInFlight) {
+    if (wordbookDownloadInFlight()) {
       scheduleBootOverlayWatchdog(DOWNLOAD_WATCHDOG_STEP_MS);
       return;
     }
-    if (state.progress && state.wordbook) {
+    if (progressStore.doc && state.books.wordbook) {
       if (!awaitingBookChoice()) setLoadingOverlayVisible(false);
       return;
     }
@@ -104,7 +96,7 @@ export function scheduleBootOverlayWatchdog(delayMs: number): void {
 }
 
 async function retryWordbook(): Promise<void> {
-  const wordbookId = pendingWordbookRetryId || activeBookId();
+  const wordbookId = pendingWordbookRetryId() || activeBookId();
   setWordbookRetryVisible(false);
   setLoadingOverlayVisible(true);
   try {
@@ -119,137 +111,6 @@ async function retryWordbook(): Promise<void> {
   }
 }
 
-function continueOffline(): void {
-  setLoadingOverlayVisible(false);
-}
-
-/**
- * True while the learner has an incomplete catalogue book on screen and the retry button waiting.
- * The overlay then stays up after start-up, so that retry and continue can actually be pressed.
- */
-function awaitingBookChoice(): boolean {
-  return !elements.retryWordbookButton.hidden;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Shell controls, host messages and the window
-
-export async function closeWindow(): Promise<void> {
-  if (quickerBridge.isAvailable()) {
-    try {
-      await quickerBridge.closeWindow();
-      return;
-    } catch (error) {
-      console.warn('关闭窗口失败', error);
-    }
-  }
-  window.close();
-}
-
-interface HostMessage {
-  type?: unknown;
-  screen?: unknown;
-  text?: unknown;
-}
-
-function readHostMessage(data: unknown): HostMessage | undefined {
-  let value = data;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  return { type: record.type, screen: record.screen, text: record.text };
-}
-
-export function handleHostMessage(data: unknown): void {
-  const message = readHostMessage(data);
-  if (!message) return;
-  switch (message.type) {
-    case 'showScreen':
-      if (isScreenName(message.screen)) showScreen(message.screen);
-      break;
-    case 'startQuick':
-      void Promise.resolve()
-        .then(() => actions.openQuickPicker())
-        .catch((error) => console.warn(error));
-      break;
-    case 'lookupWord':
-      if (typeof message.text === 'string' && message.text.trim()) vazirLookup(message.text);
-      break;
-    default:
-      break;
-  }
-}
-
-/** Global entry for scripts a desktop host action injects. */
-export function vazirLookup(text: unknown): void {
-  void Promise.resolve()
-    .then(() => actions.lookupWord(String(text ?? '')))
-    .catch((error) => console.warn(error));
-}
-
-interface WebViewChannel {
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-}
-
-function hostChannel(): WebViewChannel | undefined {
-  const chrome = (window as unknown as { chrome?: { webview?: WebViewChannel } }).chrome;
-  const channel = chrome?.webview;
-  return channel && typeof channel.addEventListener === 'function' ? channel : undefined;
-}
-
-function bindShellControls(): void {
-  elements.brandHomeButton.addEventListener('click', () => {
-    if (state.screen === 'session') void Promise.resolve(actions.leaveSession()).catch(console.warn);
-    else showScreen('home', { replaceStack: true });
-  });
-  elements.quickModeButton.addEventListener('click', () => {
-    void Promise.resolve()
-      .then(() => actions.openQuickPicker())
-      .catch(console.warn);
-  });
-  elements.closeButton.addEventListener('click', () => void closeWindow());
-  elements.appTabBar.addEventListener('click', (event) => {
-    const tab = (event.target as Element | null)?.closest<HTMLElement>('[data-tab]');
-    if (tab) showScreen(tab.dataset.tab, { replaceStack: true });
-  });
-  elements.libraryBackButton.addEventListener('click', () => navigateBack());
-  elements.settingsBackButton.addEventListener('click', () => navigateBack());
-  for (const button of Array.from(document.querySelectorAll<HTMLElement>('[data-back-home]'))) {
-    button.addEventListener('click', () => navigateBack());
-  }
-  elements.retryWordbookButton.addEventListener('click', () => void retryWordbook());
-  elements.offlineContinueButton.addEventListener('click', () => continueOffline());
-  elements.prefetchWordbooksButton.addEventListener('click', () => {
-    prefetchAllWordbooks().catch((error) => showToast(errorMessage(error) || '预下载失败'));
-  });
-  elements.lookupDialogClose.addEventListener('click', () => elements.lookupDialog.close());
-  // The account screen adds signing in; skipping works without it.
-  elements.authSkipButton.addEventListener('click', () => {
-    elements.authOverlay.hidden = true;
-  });
-  document.addEventListener('keydown', handleKeyboard);
-  hostChannel()?.addEventListener('message', (event) => handleHostMessage(event?.data));
-  (window as unknown as { vazirLookup: typeof vazirLookup }).vazirLookup = vazirLookup;
-}
-
-function pointLinksAtWebHost(): void {
-  const host = String(APP_CONFIG.webHost ?? '').trim();
-  if (host) elements.privacyLink.href = `https://${host}/privacy/`;
-}
-
-export function bindEvents(): void {
-  pointLinksAtWebHost();
-  bindShellControls();
-  bindStudyControls();
-  bindDashboard();
-}
-
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
@@ -262,19 +123,14 @@ function onStorageFallback(error: unknown): void {
 
 function setReadyDiagnosis(): void {
   if (storageFellBack()) return;
-  if (state.isNative) setDiagnostic('App 存储正常', '进度保存在本机并可云同步', 'ok');
+  if (state.platform.isNative) setDiagnostic('App 存储正常', '进度保存在本机并可云同步', 'ok');
   else if (hostPresent) setDiagnostic('Quicker 桥接正常', '数据子程序已响应，可读写本地 JSON', 'ok');
   else setDiagnostic('浏览器预览正常', '进度保存在浏览器本地存储中，界面功能不受影响。', 'ok');
 }
 
 function renderStartScreens(): void {
-  try {
-    renderDashboard();
-  } catch (error) {
-    console.warn(error);
-  }
-  renderScreen('stats');
-  renderScreen('mistakes');
+  const now = readClock();
+  for (const screen of SCREENS) if (screen.renderAtStart) renderScreen(screen.name, now);
 }
 
 function syncAccountInBackground(): void {
@@ -284,19 +140,27 @@ function syncAccountInBackground(): void {
     .catch((error) => console.warn('账户信息刷新失败', error));
 }
 
+function bindEvents(): void {
+  bindShellControls();
+  elements.retryWordbookButton.addEventListener('click', () => void retryWordbook());
+  elements.offlineContinueButton.addEventListener('click', () => setLoadingOverlayVisible(false));
+  for (const screen of SCREENS) screen.bind();
+}
+
 export async function initialize(): Promise<void> {
   try {
     setupNativeChrome();
     bindEvents();
-    state.apiClient = new ApiClient();
+    const apiClient = new ApiClient();
+    state.services.apiClient = apiClient;
     hostPresent = quickerBridge.isAvailable();
     setStatusLine(hostPresent ? STATUS.hostReading : STATUS.browser);
     const storage = createStorageAdapter(BUILT_IN_WORDBOOKS, onStorageFallback);
-    state.storage = storage;
+    state.services.storage = storage;
 
     const progress = await storage.loadProgress();
-    state.progress = progress;
-    hydrateSnoozeFromProgress();
+    progressStore.open(storage, progress);
+    hydrateSnoozeFromProgress(readClock().at);
     applyTheme(progress.settings?.appearance?.theme);
     await loadWordbookCatalog();
     populateWordbookOptions();
@@ -304,19 +168,16 @@ export async function initialize(): Promise<void> {
     setStatusLine(hostPresent && !storageFellBack() ? STATUS.hostJson : STATUS.browser);
     setReadyDiagnosis();
 
-    const serverUrl = state.progress.settings?.ai?.serverUrl;
-    if (serverUrl) state.apiClient.setBaseUrl(serverUrl);
-    state.analytics = new Analytics(state.apiClient, {
-      enabled: state.progress.settings?.privacy?.telemetry !== false,
-    });
-    state.analytics.track('app_open', { inQuicker: hostPresent, native: state.isNative });
+    const settings = progressStore.doc?.settings;
+    const serverUrl = settings?.ai?.serverUrl;
+    if (serverUrl) apiClient.setBaseUrl(serverUrl);
+    const analytics = new Analytics(apiClient, { enabled: settings?.privacy?.telemetry !== false });
+    state.services.analytics = analytics;
+    analytics.track('app_open', { inQuicker: hostPresent, native: state.platform.isNative });
 
     // On the phone the stored login arrives from protected storage after the client is made.
-    await Promise.race([
-      state.apiClient.ready,
-      new Promise((done) => setTimeout(done, LOGIN_READY_LIMIT_MS)),
-    ]);
-    if (state.apiClient.isLoggedIn()) syncAccountInBackground();
+    await Promise.race([apiClient.ready, new Promise((done) => setTimeout(done, LOGIN_READY_LIMIT_MS))]);
+    if (apiClient.isLoggedIn()) syncAccountInBackground();
     else actions.showAuthGate();
     renderStartScreens();
     beginReminderChecks();
@@ -332,16 +193,19 @@ export async function initialize(): Promise<void> {
   } finally {
     elements.appShell.classList.remove('is-busy');
     elements.appShell.removeAttribute('aria-busy');
-    if (state.progress && state.wordbook && !awaitingBookChoice()) setLoadingOverlayVisible(false);
+    if (progressStore.doc && state.books.wordbook && !awaitingBookChoice()) setLoadingOverlayVisible(false);
   }
 }
 
 /** Runs once when the page's script starts. */
 export function start(): void {
-  bindElements();
+  const missing = [elements, ...SCREENS.map((screen) => screen.elements)].flatMap((map) => bindElements(map));
+  reportMissingElements(missing);
+  installScreens(SCREENS);
+  installActions(screenActions());
   setLoadingOverlayVisible(true);
   onWordbookLoaded(() => {
-    if (state.progress) renderDashboard();
+    if (progressStore.doc) renderScreen('home');
   });
   onWordbookLoaded(() => actions.syncNativeDueNotification());
   scheduleBootOverlayWatchdog(BOOT_WATCHDOG_MS);

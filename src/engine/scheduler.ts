@@ -1,7 +1,7 @@
 // Review scheduler: when a word is seen again, and how one answer folds into the progress document.
 // Every function is pure; the current time is a trailing argument.
-import type { DailyStats, ProgressDocument, StreakRecord } from '../progress/document';
-import { MAX_JSON_DEPTH, valueNestsDeeperThan } from '../progress/safe-json';
+import { isRecord } from '../base/records';
+import { MAX_JSON_DEPTH, valueNestsDeeperThan } from '../base/depth';
 import { parseTimestamp } from './timestamps';
 
 export const SCHEDULER_CONSTANTS = Object.freeze({
@@ -162,8 +162,34 @@ export type ScheduleOutcome = {
   decision: ReviewDecision;
 };
 
-export type ApplyReviewOutcome = {
-  progress: ProgressDocument;
+/** One day's study counters; the progress document keeps one per local day key. */
+export type DailyStats = {
+  learnedIds: string[];
+  reviews: number;
+  correct: number;
+  wrong: number;
+  attempts: number;
+  responseTimeMs: number;
+  spellingTimeMs: number;
+};
+
+export type StreakRecord = {
+  current: number;
+  best: number;
+  lastStudyDate: string | null;
+};
+
+/** The records of a progress document that an answer changes; the document may carry more. */
+export type StudyRecords = {
+  updatedAt: string | null;
+  words: Record<string, WordProgress>;
+  dailyStats: Record<string, DailyStats>;
+  mistakeQueue: string[];
+  streak: StreakRecord;
+};
+
+export type ApplyReviewOutcome<D extends StudyRecords = StudyRecords> = {
+  progress: D;
   decision: ReviewDecision;
 };
 
@@ -226,10 +252,6 @@ const RATING_IDS: ReadonlySet<string> = new Set(Object.values(RATINGS));
 // Small value helpers
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function has(record: Loose, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
@@ -707,12 +729,12 @@ function counter(value: unknown): number {
 }
 
 /** A new document with one answer folded in: the word's record, the day's counters, mistake book, streak. */
-export function applyReview(
-  progress: ProgressDocument | null | undefined,
+export function applyReview<D extends StudyRecords = StudyRecords>(
+  progress: D | null | undefined,
   wordId: string,
   result: ReviewResult,
   now: Date = new Date(),
-): ApplyReviewOutcome {
+): ApplyReviewOutcome<D> {
   if (typeof wordId !== 'string' || wordId === '') throw new TypeError('wordId 必须是非空字符串');
   const doc: Loose = isRecord(progress) ? (progress as unknown as Loose) : {};
   const stored = ownValue(doc.words, wordId);
@@ -760,7 +782,7 @@ export function applyReview(
     dailyStats,
     mistakeQueue,
     streak: updateStreak(doc.streak, dayKey),
-  } as unknown as ProgressDocument;
+  } as unknown as D;
   return { progress: next, decision };
 }
 
@@ -800,7 +822,7 @@ function orderByTime(times: readonly number[]): ArrayLike<number> {
 
 /** Ids of the studied words due by `now` (plus the early window), earliest due first. */
 export function getDueWordIds(
-  progress: ProgressDocument | null | undefined,
+  progress: { readonly words?: Readonly<Record<string, unknown>> } | null | undefined,
   now: Date = new Date(),
   options: DueOptions = {},
 ): string[] {

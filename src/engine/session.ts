@@ -2,10 +2,10 @@
 // row, interleaved with the others) and review sessions that ask each due word once, in the question type
 // where the learner is weakest. Also the per-word skill counts, the tag filter and the mnemonic order.
 // Nothing here calls the scheduler; the study flow hands a mastered word's aggregate to it.
+import { isRecord } from '../base/records';
 import { createWordProgress, DIMENSION_KEYS, getDueWordIds } from './scheduler';
 import { parseTimestamp } from './timestamps';
 import type { DimensionKey, DimensionStats, RatingId, ReviewResult, WordProgress } from './scheduler';
-import type { ProgressDocument } from '../progress/storage';
 import type { Wordbook, WordEntry } from '../wordbooks/wordbook';
 
 type Random = () => number;
@@ -188,14 +188,13 @@ export interface ReviewSessionOptions {
 }
 
 type WordbookLike = Pick<Wordbook, 'words'> & { readonly id?: unknown };
-type ProgressLike = Pick<ProgressDocument, 'words'> & { readonly mistakeQueue?: readonly string[] };
+type ProgressLike = {
+  readonly words: Readonly<Record<string, WordProgress>>;
+  readonly mistakeQueue?: readonly string[];
+};
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Own entry of a map keyed by outside ids; "__proto__" or "constructor" never reach the prototype. */
 function own<T>(map: unknown, key: string): T | undefined {
@@ -748,7 +747,7 @@ export function buildReviewSession(
 
   const incoming: string[] = requested
     ? [...new Set((settings.wordIds as readonly unknown[]).map(toText))]
-    : getDueWordIds(progress as ProgressDocument, now, {
+    : getDueWordIds(progress, now, {
         earlyReview: settings.earlyReview,
         earlyHours: settings.earlyHours ?? DEFAULT_EARLY_HOURS,
       });

@@ -1,5 +1,6 @@
 // The one storage object of a run: the desktop host's files, the device's own stores, and an adapter
 // that leaves a silent host for the device's stores for the rest of the run.
+import { isRecord } from '../base/records';
 import { quickerBridge } from '../services/bridge';
 import type { QuickerBridge } from '../services/bridge';
 import { resolveWordbook, setCachedWordbook } from '../wordbooks/wordbook-cache';
@@ -88,10 +89,6 @@ function withinTime<T>(pending: Promise<T>, limitMs: number): Promise<T> {
       },
     );
   });
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasOwn(value: object, key: string): boolean {

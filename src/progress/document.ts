@@ -1,6 +1,9 @@
 // The progress document: its format, its defaults and the repair every load and save passes through.
+import { isRecord } from '../base/records';
 import { createWordProgress, MAX_TOTAL_MS } from '../engine/scheduler';
-import type { WordProgress } from '../engine/scheduler';
+import type { DailyStats, StreakRecord, WordProgress } from '../engine/scheduler';
+
+export type { DailyStats, StreakRecord } from '../engine/scheduler';
 
 export const DEFAULT_MODES: readonly string[] = Object.freeze(['en-zh', 'zh-en', 'audio-en', 'cloze']);
 
@@ -20,16 +23,6 @@ export type WordbookSummary = {
   wordCount: number;
 };
 
-export type DailyStats = {
-  learnedIds: string[];
-  reviews: number;
-  correct: number;
-  wrong: number;
-  attempts: number;
-  responseTimeMs: number;
-  spellingTimeMs: number;
-};
-
 export type AiAnalysisEntry = {
   summary: string;
   suggestions: string[];
@@ -40,12 +33,6 @@ export type AiAnalysisEntry = {
 export type AiAnalysisRecord = {
   daily: AiAnalysisEntry | null;
   weekly: AiAnalysisEntry | null;
-};
-
-export type StreakRecord = {
-  current: number;
-  best: number;
-  lastStudyDate: string | null;
 };
 
 export type LearningSettings = {
@@ -236,10 +223,6 @@ export function createDefaultProgress(): ProgressDocument {
 // Value helpers
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function has(record: Loose, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);

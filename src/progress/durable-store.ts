@@ -2,6 +2,7 @@
 // buckets by a hash of their key; a save after an answer rewrites the bucket or two that changed plus
 // the small rest of the document, never megabytes. Buckets are JSON texts: a thousand values read back
 // much faster than one per record, and a text costs next to nothing to clone.
+import { isRecord } from '../base/records';
 import { cleanJsonText, parseUntrustedJson } from './safe-json';
 import type { ProgressChanges } from './incremental';
 
@@ -30,10 +31,6 @@ export interface StoredProgress {
   readonly repairedRecords: boolean;
   /** Keys of values that could not be read. */
   readonly unreadable: readonly string[];
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function idbFactory(): IDBFactory | undefined {

@@ -1,6 +1,7 @@
 // Normalising a progress document on every save without rebuilding every word record: records that
 // are the very objects of the last saved copy are already repaired, so only the others go through
 // `normalizeProgress`. The result equals `normalizeProgress` of the whole document.
+import { isRecord } from '../base/records';
 import { normalizeProgress } from './document';
 import type { DailyStats, ProgressDocument } from './document';
 import { assertShallow } from './safe-json';
@@ -20,10 +21,6 @@ export interface ProgressChanges {
   readonly removedDays: readonly string[];
   /** JSON texts of the records in `words` and `days`, by record object. */
   readonly texts: ReadonlyMap<unknown, string>;
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasOwn(source: object, key: string): boolean {

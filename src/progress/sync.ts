@@ -1,12 +1,9 @@
 // Merge of two diverged progress documents: growing records are combined item by item, single values
 // come whole from the side changed last. The result is not normalised; saving it does that.
+import { isRecord } from '../base/records';
 import type { DailyStats, ProgressDocument } from './document';
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function has(record: Loose, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);

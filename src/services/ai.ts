@@ -1,6 +1,7 @@
 // Talking to a language model: the provider interface, the gateway provider over the Brevlo service,
 // the direct chat-completions provider with the learner's own key, answer readers, and the prompts.
-import { DEPTH_MESSAGE, jsonNestsDeeperThan } from '../progress/safe-json';
+import { DEPTH_MESSAGE, jsonNestsDeeperThan } from '../base/depth';
+import { isRecord } from '../base/records';
 import { trimSlash } from './api-client';
 import type { ApiClient, ChatMessage } from './api-client';
 import { quickerBridge } from './bridge';
@@ -89,10 +90,6 @@ function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
   return String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function field(value: unknown, key: string): unknown {

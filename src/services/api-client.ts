@@ -1,7 +1,8 @@
 // The program's only client of the Brevlo service: the stored login, access tokens bought with the
 // refresh token, one retry after 401, and one operation per endpoint that hands back the service's JSON
 // or fails with a message the learner can read unchanged.
-import { DEPTH_MESSAGE, jsonNestsDeeperThan } from '../progress/safe-json';
+import { DEPTH_MESSAGE, jsonNestsDeeperThan } from '../base/depth';
+import { isRecord } from '../base/records';
 import { APP_CONFIG } from './app-config';
 import { createMemoryStore, createSecureStore } from './auth-store';
 import type { KeyValueStore } from './auth-store';
@@ -172,10 +173,6 @@ interface AuthRecord {
 }
 
 const AI_QUOTA_MESSAGE = '今日 AI 额度已用完';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

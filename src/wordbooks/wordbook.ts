@@ -107,7 +107,8 @@ const MEANING_SEPARATORS = /[|；;\n]/;
 const LIST_SEPARATORS = /[|；;,，\n]/;
 const NON_SLUG_RUN = /[^a-z0-9\u4e00-\u9fa5]+/g;
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+/** Any non-null object, arrays included (unlike `isRecord`): the format checks after it tell them apart. */
+function isObjectLike(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null;
 }
 
@@ -153,7 +154,7 @@ export function splitList(value: unknown): string[] {
 
 /** The value under the entry's first own key (in key order) that matches an alias once trimmed and lower-cased. */
 export function readField(record: unknown, aliases: readonly string[]): unknown {
-  if (!isRecord(record)) return undefined;
+  if (!isObjectLike(record)) return undefined;
   const wanted = aliases.map((alias) => alias.trim().toLowerCase());
   for (const key of Object.keys(record)) {
     if (wanted.includes(key.trim().toLowerCase())) return record[key];
@@ -253,7 +254,7 @@ function normalizeEntry(
   bookId: string,
   matchKey: KeyMatcher,
 ): Record<string, unknown> {
-  if (!isRecord(raw)) throw new WordbookFormatError(WORDBOOK_MESSAGES.missingWord(position));
+  if (!isObjectLike(raw)) throw new WordbookFormatError(WORDBOOK_MESSAGES.missingWord(position));
   const values = readAliasedFields(raw, matchKey);
   const word = toText(values[FIELD_INDEX.word]).trim();
   if (word === '') throw new WordbookFormatError(WORDBOOK_MESSAGES.missingWord(position));
@@ -320,10 +321,10 @@ function firstPresent(...values: unknown[]): unknown {
 
 export function normalizeWordbook(rawWordbook: unknown, meta?: WordbookMeta): Wordbook {
   const book: unknown = Array.isArray(rawWordbook) ? { words: rawWordbook } : rawWordbook;
-  if (!isRecord(book) || !Array.isArray(book.words)) {
+  if (!isObjectLike(book) || !Array.isArray(book.words)) {
     throw new WordbookFormatError(WORDBOOK_MESSAGES.notAWordbook);
   }
-  const hints: WordbookMeta = isRecord(meta) ? meta : {};
+  const hints: WordbookMeta = isObjectLike(meta) ? meta : {};
   const hasFileName = isPresent(hints.fileName);
   const baseName = hasFileName ? fileBaseName(hints.fileName) : undefined;
   const bookId = slugify(firstPresent(hints.id, book.id, baseName, 'custom'));
@@ -359,7 +360,7 @@ export function parseWordbookContent(
   fileName: unknown = DEFAULT_IMPORT_FILE_NAME,
 ): Wordbook {
   const meta: WordbookMeta = { fileName };
-  if (isRecord(content)) return normalizeWordbook(content, meta);
+  if (isObjectLike(content)) return normalizeWordbook(content, meta);
   const text = toText(content).trim();
   if (text === '') throw new WordbookFormatError(WORDBOOK_MESSAGES.emptyImport);
   const isJson = toText(fileName).toLowerCase().endsWith('.json') || text[0] === '[' || text[0] === '{';
@@ -380,11 +381,11 @@ function nonNegativeInteger(value: unknown): number | undefined {
 
 /** Repairs a catalogue read from a file: rows without an id are dropped, a repeated id keeps its first row. */
 export function normalizeCatalog(rawCatalog: unknown): WordbookCatalog {
-  const rows = isRecord(rawCatalog) && Array.isArray(rawCatalog.wordbooks) ? rawCatalog.wordbooks : [];
+  const rows = isObjectLike(rawCatalog) && Array.isArray(rawCatalog.wordbooks) ? rawCatalog.wordbooks : [];
   const seen = new Set<string>();
   const wordbooks: CatalogEntry[] = [];
   for (const row of rows as readonly unknown[]) {
-    if (!isRecord(row)) continue;
+    if (!isObjectLike(row)) continue;
     const id = toText(row.id).trim();
     if (id === '' || seen.has(id)) continue;
     seen.add(id);

@@ -6,7 +6,7 @@ import {
   quietHoursAt,
   reminderIntervalMs,
   snoozeTarget,
-} from '../../src/app/reminders';
+} from '../../src/app/screens/home/reminder-rules';
 
 const at = (hh: number, mm: number) => new Date(2026, 2, 2, hh, mm, 30);
 

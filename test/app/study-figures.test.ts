@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createDefaultProgress } from '../../src/progress/storage';
-import { dashboardFigures, endPanel, scopedDueIds, sessionOptionsFor } from '../../src/app/study-figures';
-import type { DashboardInput } from '../../src/app/study-figures';
+import { dashboardFigures } from '../../src/app/screens/home/figures';
+import type { DashboardInput } from '../../src/app/screens/home/figures';
+import { scopedDueIds } from '../../src/app/shell/scope';
+import { endPanel, sessionOptionsFor } from '../../src/app/screens/study/figures';
 
 const base: DashboardInput = {
   title: '商务英语核心词（示例）',

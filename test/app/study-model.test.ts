@@ -14,7 +14,7 @@ import {
   orderedKnowledgeRows,
   sessionHeader,
   typedAnswerResult,
-} from '../../src/app/study-model';
+} from '../../src/app/screens/study/model';
 import type { WordEntry } from '../../src/wordbooks/wordbook';
 
 const NOW = new Date('2026-03-02T09:00:00.000Z');

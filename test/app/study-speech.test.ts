@@ -7,8 +7,8 @@ import {
   speakWithFallback,
   speakWithSynth,
   waitForVoices,
-} from '../../src/app/study-speech';
-import type { AudioLike, SynthLike, UtteranceLike, VoiceLike } from '../../src/app/study-speech';
+} from '../../src/app/screens/study/speech';
+import type { AudioLike, SynthLike, UtteranceLike, VoiceLike } from '../../src/app/screens/study/speech';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -8,35 +8,10 @@ import {
   extractPos,
 } from '../../src/engine/choices';
 import type { WordEntry } from '../../src/wordbooks/wordbook';
+import { seeded, wordEntry } from '../support/factories';
 
 function entry(word: string, meaning: string, extra: Partial<WordEntry> = {}): WordEntry {
-  return {
-    id: `t:${word}`,
-    word,
-    phonetic: '',
-    meanings: meaning === '' ? [] : [meaning],
-    example: '',
-    exampleTranslation: '',
-    audio: '',
-    rootAffixes: '',
-    synonyms: [],
-    forms: [],
-    specialForms: [],
-    collocations: [],
-    tags: [],
-    ...extra,
-  } as WordEntry;
-}
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return wordEntry(word, { meanings: meaning === '' ? [] : [meaning], ...extra });
 }
 
 const bank = entry('bank', 'n. 银行');

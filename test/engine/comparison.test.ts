@@ -7,6 +7,7 @@ import {
   spellingComparisonWork,
 } from '../../src/engine/comparison';
 import type { SpellingComparison, SpellingOperation } from '../../src/engine/comparison';
+import { seeded } from '../support/factories';
 
 /** Operations written compactly: "=x" correct, "~ex" wrong (expected e, typed x), "-e" missing, "+x" extra. */
 function ops(...codes: string[]): SpellingOperation[] {
@@ -60,17 +61,6 @@ function referenceOperations(expected: string, actual: string): SpellingOperatio
     }
   }
   return out.reverse();
-}
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe('compareSpelling', () => {

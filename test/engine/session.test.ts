@@ -24,27 +24,13 @@ import type { WordProgress } from '../../src/engine/scheduler';
 import type { WordEntry } from '../../src/wordbooks/wordbook';
 import { parseTimestamp } from '../../src/engine/timestamps';
 import { deepFreeze } from '../support/deep-freeze';
+import { seeded, wordEntry } from '../support/factories';
 
 const NOW = new Date('2026-03-01T08:00:00.000Z');
 const HOUR = 3_600_000;
 
 function word(text: string, extra: Partial<WordEntry> = {}): WordEntry {
-  return {
-    id: `b:${text}`,
-    word: text,
-    phonetic: '',
-    meanings: [`n. ${text}`],
-    example: '',
-    exampleTranslation: '',
-    audio: '',
-    rootAffixes: '',
-    synonyms: [],
-    forms: [],
-    specialForms: [],
-    collocations: [],
-    tags: [],
-    ...extra,
-  } as WordEntry;
+  return wordEntry(text, { id: `b:${text}`, meanings: [`n. ${text}`], ...extra });
 }
 
 function book(...words: WordEntry[]) {
@@ -57,17 +43,6 @@ function studied(overrides: Partial<WordProgress> = {}): WordProgress {
 
 function progressOf(words: Record<string, WordProgress>, mistakeQueue: string[] = []) {
   return { words, mistakeQueue };
-}
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** A random source that plays the given values in order and fails the test if asked for more. */

@@ -1,8 +1,10 @@
 // Pure helpers behind the study card: labels, intervals, the diff tokens, the knowledge rows,
 // the interval previews and the session header figures. No DOM, no storage.
-import { scheduleReview } from '../engine/scheduler';
-import type { ReviewResult, WordProgress } from '../engine/scheduler';
-import type { WordEntry } from '../wordbooks/wordbook';
+import { scheduleReview } from '../../../engine/scheduler';
+import type { RatingId, ReviewResult, WordProgress } from '../../../engine/scheduler';
+import type { SpellingOperation } from '../../../engine/comparison';
+import type { LearningAnswerRecord, MnemonicFeature, QuestionMode } from '../../../engine/session';
+import type { WordEntry } from '../../../wordbooks/wordbook';
 
 export const MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'en-zh': '英文选中文',
@@ -16,7 +18,6 @@ export function modeLabel(mode: unknown): string {
 }
 
 export const RATING_ORDER: readonly RatingId[] = Object.freeze(['forgot', 'fuzzy', 'known', 'mastered']);
-export type RatingId = 'forgot' | 'fuzzy' | 'known' | 'mastered';
 
 /** Short interval text: minutes under an hour, hours under a day, else whole days. */
 export function formatInterval(days: number): string {
@@ -33,13 +34,9 @@ export function stripSampleMark(title: unknown): string {
     .join('');
 }
 
-// ---- character diff ----------------------------------------------------------------------
+export type { RatingId, SpellingOperation };
 
-export interface SpellingOperation {
-  type: 'correct' | 'wrong' | 'missing' | 'extra';
-  expected: string;
-  actual: string;
-}
+// ---- character diff ----------------------------------------------------------------------
 
 export interface DiffToken {
   type: SpellingOperation['type'];
@@ -77,7 +74,7 @@ export function spellingErrorCount(counts: { wrong: number; missing: number; ext
 
 // ---- knowledge rows ----------------------------------------------------------------------
 
-export type FeatureKey = 'derivatives' | 'roots' | 'irregular' | 'synonyms' | 'collocations';
+export type FeatureKey = MnemonicFeature;
 
 export const FEATURE_FALLBACK_ORDER: readonly FeatureKey[] = Object.freeze([
   'derivatives',
@@ -170,22 +167,15 @@ export function hasKnowledge(rows: readonly KnowledgeRow[], aiRootOffered: boole
 
 // ---- answers and previews ----------------------------------------------------------------
 
-export interface AnswerResult {
-  mode: string;
-  correct: boolean;
-  spellingAccuracy: number;
-  spellingErrors: number;
-  at: string;
-  responseTimeMs: number;
-  spellingTimeMs: number;
-}
+/** One answer, as the session engine records it. */
+export type AnswerResult = LearningAnswerRecord;
 
 export function elapsedMs(startedAt: number, now: number): number {
   return Math.max(0, Math.round(now - startedAt));
 }
 
 export function typedAnswerResult(
-  mode: string,
+  mode: QuestionMode,
   comparison: {
     isCorrect: boolean;
     accuracy: number;
@@ -206,7 +196,7 @@ export function typedAnswerResult(
 }
 
 export function choiceAnswerResult(
-  mode: string,
+  mode: QuestionMode,
   correct: boolean,
   responseTimeMs: number,
   now: Date = new Date(),

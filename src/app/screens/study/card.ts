@@ -1,14 +1,18 @@
 // The study card: one question of the running session, its feedback, the full answer with the
-// word's knowledge, the interval previews and the related-word dialog.
-import { buildMeaningOptions, createClozeSentence } from '../engine/choices';
-import { createWordProgress } from '../engine/scheduler';
-import { currentLearningItem, nextLearningWordId } from '../engine/session';
-import type { SpellingComparison } from '../engine/comparison';
-import { displayPhonetic } from '../wordbooks/wordbook';
-import type { WordEntry } from '../wordbooks/wordbook';
+// word's knowledge, the interval previews and the related-word dialog. The flow decides what is
+// asked and hands in what a press on a choice does.
+import { buildMeaningOptions, createClozeSentence } from '../../../engine/choices';
+import { createWordProgress } from '../../../engine/scheduler';
+import type { SpellingComparison } from '../../../engine/comparison';
+import { displayPhonetic } from '../../../wordbooks/wordbook';
+import type { WordEntry } from '../../../wordbooks/wordbook';
+import type { Moment } from '../../shell/clock';
+import { focusSoon, make, setHidden, setText } from '../../shell/dom';
+import { closeDialog, dialogOpen } from '../../shell/navigation';
+import { progressStore } from '../../shell/progress-store';
+import { state } from '../../shell/state';
+import { ui } from './elements';
 import { playPronunciation, playTextPronunciation } from './pronunciation';
-import { state, wordMap } from './state';
-import { el, focusSoon, make, setHidden, setText } from './study-dom';
 import {
   bookLabel,
   diffTokens,
@@ -22,94 +26,89 @@ import {
   orderedKnowledgeRows,
   sessionHeader,
   spellingErrorCount,
-} from './study-model';
-import type { KnowledgeRow, RatingId } from './study-model';
-import { study } from './study-state';
-import type { LearningSessionValue } from './study-state';
-import { renderSessionEmpty, submitMeaningChoice } from './study';
-import '../ui/study.css';
+} from './model';
+import type { AnswerResult, KnowledgeRow, RatingId } from './model';
+import { cardState, sessionState } from './study-state';
+import type { ItemValue, SpellingSummary } from './study-state';
+import '../../../ui/study.css';
 
 export { extractEnglishTerm, formatInterval, MODE_LABELS };
 
 const ENTRY_SPEAK_MS = 150;
 const LISTENING_SPEAK_MS = 120;
 
-const KNOWLEDGE_ROW_IDS: Readonly<Record<KnowledgeRow['key'], string>> = Object.freeze({
+const KNOWLEDGE_ROW_IDS = Object.freeze({
   roots: 'rootAffixRow',
   synonyms: 'synonymsRow',
   derivatives: 'formsRow',
   irregular: 'specialFormsRow',
   collocations: 'collocationsRow',
-});
+} as const satisfies Record<KnowledgeRow['key'], keyof typeof ui>);
 
 /** AI parts of the card (root-and-affix button, AI meanings) stay off until the AI features ship. */
 export function aiAvailable(): boolean {
   return false;
 }
 
-function monotonicNow(): number {
-  return typeof performance !== 'undefined' ? performance.now() : Date.now();
-}
-
-function card(): HTMLElement | null {
-  return el('studyCard');
+function card(): HTMLElement {
+  return ui.studyCard;
 }
 
 export function resetCard(): void {
-  study.currentResult = null;
-  study.currentOptions = [];
-  study.answered = false;
-  study.currentAnswerText = '';
-  study.selectedOption = null;
-  study.spellingComparison = null;
+  cardState.currentResult = null;
+  cardState.currentOptions = [];
+  cardState.answered = false;
+  cardState.currentAnswerText = '';
+  cardState.selectedOption = null;
+  cardState.spellingComparison = null;
   // Hiding the focused control (the continue button Enter was pressed on) makes the browser restyle at
   // once to move focus away; letting go of it first leaves all the restyling to the next frame.
   const focused = typeof document === 'undefined' ? null : document.activeElement;
-  if (focused instanceof HTMLElement && focused !== document.body && el('sessionScreen')?.contains(focused))
+  if (focused instanceof HTMLElement && focused !== document.body && ui.sessionScreen?.contains(focused))
     focused.blur();
-  setHidden(el('tutorPanel'), true);
+  setHidden(ui.tutorPanel, true);
   card()?.classList.remove('is-right', 'is-wrong', 'has-feedback');
-  const input = el<HTMLInputElement>('answerInput');
+  const input = ui.answerInput;
   if (input) {
     input.value = '';
     input.disabled = false;
   }
-  const check = el<HTMLButtonElement>('checkButton');
+  const check = ui.checkButton;
   if (check) check.disabled = false;
-  const options = el('optionList');
+  const options = ui.optionList;
   if (options) {
     options.replaceChildren();
     setHidden(options, true);
   }
-  setHidden(el('answerForm'), false);
-  setHidden(el('comparisonPanel'), true);
-  setHidden(el('answerArea'), true);
-  setHidden(el('ratingPanel'), true);
+  setHidden(ui.answerForm, false);
+  setHidden(ui.comparisonPanel, true);
+  setHidden(ui.answerArea, true);
+  setHidden(ui.ratingPanel, true);
   for (const button of ratingButtons()) button.disabled = false;
-  setHidden(el('continueButton'), true);
-  setHidden(el('sessionEmptyPanel'), true);
-  setHidden(el('soundButton'), false);
+  setHidden(ui.continueButton, true);
+  setHidden(ui.sessionEmptyPanel, true);
+  setHidden(ui.soundButton, false);
 }
 
 function ratingButtons(): HTMLButtonElement[] {
-  const panel = el('ratingPanel');
+  const panel = ui.ratingPanel;
   return panel ? Array.from(panel.querySelectorAll<HTMLButtonElement>('button[data-rating]')) : [];
 }
 
 export function updateSessionHeader(): void {
-  const header = sessionHeader(study.session ?? null);
-  setText('sessionKind', header.kind);
-  setText('sessionTitle', header.title);
-  setText('sessionPosition', header.position);
-  setText('sessionTotal', header.total);
-  const bar = el('sessionProgressBar');
+  const header = sessionHeader(sessionState.session);
+  setText(ui.sessionKind, header.kind);
+  setText(ui.sessionTitle, header.title);
+  setText(ui.sessionPosition, header.position);
+  setText(ui.sessionTotal, header.total);
+  const bar = ui.sessionProgressBar;
   if (bar) bar.style.width = `${header.percent}%`;
-  setText('quickCounter', header.quickCounter);
-  setText('quickBookLabel', bookLabel(state.wordbook));
+  setText(ui.quickCounter, header.quickCounter);
+  setText(ui.quickBookLabel, bookLabel(state.books.wordbook));
 }
 
 export function renderMasteryDots(passes: number, total: number): void {
-  const dots = el('masteryDots');
+  const dots = ui.masteryDots;
   if (!dots) return;
   const count = Math.max(0, Math.trunc(total) || 0);
   while (dots.children.length > count) dots.lastElementChild?.remove();
@@ -117,64 +116,41 @@ export function renderMasteryDots(passes: number, total: number): void {
   Array.from(dots.children).forEach((dot, index) => dot.classList.toggle('is-lit', index < passes));
   dots.hidden = count === 0;
   // The dots are decorative; the chip carries the same fact in words.
-  setText('roundChip', count > 0 ? `${Math.min(passes, count)}/${count}` : '');
+  setText(ui.roundChip, count > 0 ? `${Math.min(passes, count)}/${count}` : '');
 }
 
-/** The item the session asks now; a word the loaded book lacks is passed over. */
-function currentSessionItem(): { item: typeof study.currentItem; word: WordEntry | undefined } | null {
-  const words = wordMap();
-  const lookup = (id: string): WordEntry | undefined => words.get(id);
-  for (;;) {
-    const session = study.session;
-    if (!session) return null;
-    if (session.kind === 'learning') {
-      const item = currentLearningItem(session as never) as typeof study.currentItem | null;
-      if (!item) return null;
-      const word = lookup(item.wordId);
-      if (word) return { item, word };
-      study.session = withoutLearningWord(session, item.wordId);
-    } else {
-      const item = session.queue[session.cursor];
-      if (!item) return null;
-      const word = lookup(item.wordId);
-      if (word) return { item, word };
-      study.session = { ...session, cursor: session.cursor + 1 };
-    }
-  }
-}
+/** What a press on one of the meaning choices does; the flow hands it in. */
+export type ChoiceHandler = (button: HTMLElement, isCorrect: boolean) => void;
 
-function withoutLearningWord(session: LearningSessionValue, wordId: string): LearningSessionValue {
-  const words = { ...session.words };
-  delete words[wordId];
-  const selectedWordIds = session.selectedWordIds.filter((id) => id !== wordId);
-  const next = nextLearningWordId(selectedWordIds, words as never, session.repetitions, wordId) as
-    string | null | undefined;
-  return { ...session, words, selectedWordIds, current: next ?? null };
-}
-
-export function renderSessionCard(): void {
+/** The card before a question is drawn: feedback gone, the question area shown, scrolled to the top. */
+export function clearCard(): void {
   resetCard();
-  setHidden(el('questionArea'), false);
+  setHidden(ui.questionArea, false);
   // A new question starts at the top, whatever the last answer was scrolled to. Reading the position
-  // needs a layout: on the next frame, before its focus, it is the one layout that frame makes anyway.
-  const screen = el('sessionScreen');
-  if (screen)
-    requestAnimationFrame(() => {
-      if (screen.scrollTop !== 0) screen.scrollTop = 0;
-    });
-  const next = currentSessionItem();
-  updateSessionHeader();
-  if (!next || !next.item || !next.word) {
-    renderSessionEmpty();
-    return;
-  }
-  const { item, word } = next;
-  study.currentItem = item;
-  study.currentWord = word;
-  study.questionStartedAt = monotonicNow();
+  // needs a layout: on the next frame it is the one layout that frame makes anyway.
+  const screen = ui.sessionScreen;
+  requestAnimationFrame(() => {
+    if (screen.scrollTop !== 0) screen.scrollTop = 0;
+  });
+}
 
-  setText('modeLabel', modeLabel(item.mode));
-  const dots = el('masteryDots');
+/** No question on the card (the session ended or was left). */
+export function forgetQuestion(): void {
+  cardState.currentItem = null;
+  cardState.currentWord = null;
+}
+
+/**
+ * Draws a question and focuses what answers it, in the same task: a keyboard learner who presses Tab
+ * or a key at once lands on the new question, never on the page.
+ */
+export function showQuestion(item: ItemValue, word: WordEntry, now: Moment, onChoice: ChoiceHandler): void {
+  cardState.currentItem = item;
+  cardState.currentWord = word;
+  cardState.questionStartedAt = now.mono;
+
+  setText(ui.modeLabel, modeLabel(item.mode));
+  const dots = ui.masteryDots;
   if (item.kind === 'learning') {
     renderMasteryDots(item.passes, item.totalRounds);
   } else {
@@ -182,58 +158,59 @@ export function renderSessionCard(): void {
       dots.replaceChildren();
       dots.hidden = true;
     }
-    setText('roundChip', '到期复习');
+    setText(ui.roundChip, '到期复习');
   }
 
-  const prompt = el('promptText');
-  const input = el<HTMLInputElement>('answerInput');
+  const prompt = ui.promptText;
+  const input = ui.answerInput;
   prompt?.classList.remove('is-english', 'is-sentence', 'is-meaning');
   switch (item.mode) {
     case 'en-zh':
       prompt?.classList.add('is-english');
-      setText('promptText', word.word);
+      setText(ui.promptText, word.word);
       setText(
-        'promptNote',
-        displayPhonetic(word, state.progress?.settings?.accent) || '选择最符合的中文释义',
+        ui.promptNote,
+        displayPhonetic(word, progressStore.doc?.settings?.accent) || '选择最符合的中文释义',
       );
-      setHidden(el('answerForm'), true);
-      renderMeaningChoices();
+      setHidden(ui.answerForm, true);
+      renderMeaningChoices(onChoice);
       break;
     case 'zh-en':
       prompt?.classList.add('is-meaning');
-      setText('promptText', (word.meanings ?? []).join('；'));
-      setText('promptNote', '根据中文释义写出英文单词');
+      setText(ui.promptText, (word.meanings ?? []).join('；'));
+      setText(ui.promptNote, '根据中文释义写出英文单词');
       if (input) input.placeholder = '输入英文拼写';
       break;
     case 'audio-en':
       prompt?.classList.add('is-meaning');
-      setText('promptText', '听一遍，把单词完整拼出来');
-      setText('promptNote', '按空格可以重复播放');
+      setText(ui.promptText, '听一遍，把单词完整拼出来');
+      setText(ui.promptNote, '按空格可以重复播放');
       if (input) input.placeholder = '听音后输入英文';
       break;
     default:
       prompt?.classList.add('is-sentence');
-      setText('promptText', createClozeSentence(word));
-      setText('promptNote', word.exampleTranslation || '补全句子中缺失的单词');
+      setText(ui.promptText, createClozeSentence(word));
+      setText(ui.promptNote, word.exampleTranslation || '补全句子中缺失的单词');
       if (input) input.placeholder = '填入缺失单词';
   }
   setTimeout(() => void playPronunciation(), item.mode === 'audio-en' ? LISTENING_SPEAK_MS : ENTRY_SPEAK_MS);
-  focusSoon(() =>
-    item.mode === 'en-zh' ? el('optionList')?.querySelector<HTMLButtonElement>('button') : el('answerInput'),
-  );
+  const target =
+    item.mode === 'en-zh' ? ui.optionList.querySelector<HTMLButtonElement>('button') : ui.answerInput;
+  target?.focus({ preventScroll: true });
 }
 
-export function renderMeaningChoices(): void {
-  const word = study.currentWord;
-  if (!word || !state.wordbook) return;
-  study.currentOptions = buildMeaningOptions(state.wordbook, word);
-  renderChoiceButtons();
+export function renderMeaningChoices(onChoice: ChoiceHandler): void {
+  const word = cardState.currentWord;
+  const book = state.books.wordbook;
+  if (!word || !book) return;
+  cardState.currentOptions = buildMeaningOptions(book, word);
+  renderChoiceButtons(onChoice);
 }
 
-export function renderChoiceButtons(): void {
-  const list = el('optionList');
+export function renderChoiceButtons(onChoice: ChoiceHandler): void {
+  const list = ui.optionList;
   if (!list) return;
-  const buttons = study.currentOptions.map((option, index) => {
+  const buttons = cardState.currentOptions.map((option, index) => {
     const button = make('button', 'option');
     button.type = 'button';
     button.dataset.index = String(index);
@@ -242,7 +219,7 @@ export function renderChoiceButtons(): void {
       make('span', 'option-text', option.text),
       make('span', 'option-mark'),
     );
-    button.addEventListener('click', () => submitMeaningChoice(button, option.correct));
+    button.addEventListener('click', () => onChoice(button, option.correct));
     return button;
   });
   list.replaceChildren(...buttons);
@@ -252,10 +229,10 @@ export function renderChoiceButtons(): void {
 /** Marks the card after a choice: the right option always, a wrong pick as well. */
 export function markChoiceFeedback(pickedIndex: number, correct: boolean): void {
   card()?.classList.add(correct ? 'is-right' : 'is-wrong');
-  const buttons = Array.from(el('optionList')?.querySelectorAll<HTMLButtonElement>('button.option') ?? []);
+  const buttons = Array.from(ui.optionList?.querySelectorAll<HTMLButtonElement>('button.option') ?? []);
   buttons.forEach((button, index) => {
     button.disabled = true;
-    const option = study.currentOptions[index];
+    const option = cardState.currentOptions[index];
     const mark = button.querySelector('.option-mark');
     const label = (symbol: string, words: string) =>
       mark?.replaceChildren(make('span', 'mark-symbol', symbol), make('span', 'mark-words', words));
@@ -273,14 +250,14 @@ export function markChoiceFeedback(pickedIndex: number, correct: boolean): void 
 export function markTypedFeedback(comparison: SpellingComparison): void {
   card()?.classList.add(comparison.isCorrect ? 'is-right' : 'is-wrong');
   const errors = spellingErrorCount(comparison.counts);
-  setText('comparisonTitle', comparison.isCorrect ? '拼写完全正确' : `${errors} 处需要留意`);
-  setText('accuracyBadge', `${Math.round(comparison.accuracy * 100)}%`);
+  setText(ui.comparisonTitle, comparison.isCorrect ? '拼写完全正确' : `${errors} 处需要留意`);
+  setText(ui.accuracyBadge, `${Math.round(comparison.accuracy * 100)}%`);
   renderCharacterDiff(comparison);
-  setHidden(el('comparisonPanel'), false);
+  setHidden(ui.comparisonPanel, false);
 }
 
 export function renderCharacterDiff(comparison: Pick<SpellingComparison, 'operations'>): void {
-  const host = el('diffTokens');
+  const host = ui.diffTokens;
   if (!host) return;
   const tokens = diffTokens(comparison.operations).map((token) => {
     const node = make('span', `diff-token is-${token.type}`);
@@ -307,13 +284,27 @@ function renderKnowledgeValue(row: KnowledgeRow, target: Element): void {
   target.replaceChildren(...parts);
 }
 
+/** Records the answer the learner gave to the question on the card. */
+export function recordAnswer(answer: {
+  result: AnswerResult;
+  text: string;
+  selectedOption?: number | null;
+  spelling?: SpellingSummary;
+}): void {
+  cardState.answered = true;
+  cardState.currentResult = answer.result;
+  cardState.currentAnswerText = answer.text;
+  cardState.selectedOption = answer.selectedOption ?? null;
+  cardState.spellingComparison = answer.spelling ?? null;
+}
+
 export function renderAnswerReveal(): void {
-  const word = study.currentWord;
+  const word = cardState.currentWord;
   if (!word) return;
-  setText('answerWord', word.word);
-  setText('answerPhonetic', displayPhonetic(word, state.progress?.settings?.accent));
-  setText('answerMeaning', (word.meanings ?? []).join('；'));
-  const example = el('answerExample');
+  setText(ui.answerWord, word.word);
+  setText(ui.answerPhonetic, displayPhonetic(word, progressStore.doc?.settings?.accent));
+  setText(ui.answerMeaning, (word.meanings ?? []).join('；'));
+  const example = ui.answerExample;
   if (example) {
     example.textContent = word.example
       ? word.exampleTranslation
@@ -323,11 +314,11 @@ export function renderAnswerReveal(): void {
     setHidden(example, !word.example);
   }
 
-  const block = el('knowledgeBlock');
-  const rows = orderedKnowledgeRows(word, state.progress?.settings?.learning?.mnemonicPriority);
+  const block = ui.knowledgeBlock;
+  const rows = orderedKnowledgeRows(word, progressStore.doc?.settings?.learning?.mnemonicPriority);
   if (block) {
     for (const row of rows) {
-      const node = el(KNOWLEDGE_ROW_IDS[row.key]);
+      const node = ui[KNOWLEDGE_ROW_IDS[row.key]];
       if (!node) continue;
       const value = node.querySelector('.knowledge-value');
       if (value) renderKnowledgeValue(row, value);
@@ -337,35 +328,36 @@ export function renderAnswerReveal(): void {
     setHidden(block, !hasKnowledge(rows, false));
   }
 
-  const reason = el('wrongReason');
-  const picked = study.selectedOption;
-  const option = picked === null || picked === undefined ? undefined : study.currentOptions[picked];
+  const reason = ui.wrongReason;
+  const picked = cardState.selectedOption;
+  const option = picked === null ? undefined : cardState.currentOptions[picked];
   if (reason) {
     const show = Boolean(option && !option.correct && option.reason);
     reason.textContent = show && option ? `❌ ${option.text} — ${option.reason}` : '';
     setHidden(reason, !show);
   }
 
-  setHidden(el('answerArea'), false);
-  setHidden(el('soundButton'), false);
+  setHidden(ui.answerArea, false);
+  setHidden(ui.soundButton, false);
   card()?.classList.add('has-feedback');
 
-  if (study.session?.kind === 'review') {
+  if (sessionState.session?.kind === 'review') {
     renderIntervalPreviews();
-    setHidden(el('ratingPanel'), false);
+    setHidden(ui.ratingPanel, false);
     focusSoon(() => ratingButtons()[0]);
   } else {
-    setHidden(el('continueButton'), false);
-    focusSoon(() => el('continueButton'));
+    setHidden(ui.continueButton, false);
+    focusSoon(() => ui.continueButton);
   }
 }
 
 export function renderIntervalPreviews(): void {
-  const result = study.currentResult;
-  const item = study.currentItem;
+  const result = cardState.currentResult;
+  const item = cardState.currentItem;
   if (!result || !item) return;
-  const show = state.progress?.settings?.review?.showIntervals !== false;
-  const stored = state.progress?.words?.[item.wordId];
+  const doc = progressStore.doc;
+  const show = doc?.settings?.review?.showIntervals !== false;
+  const stored = doc?.words?.[item.wordId];
   const previews = intervalPreviews(stored ? createWordProgress(stored) : undefined, result, show);
   for (const button of ratingButtons()) {
     const rating = button.dataset.rating as RatingId;
@@ -379,26 +371,26 @@ export function renderIntervalPreviews(): void {
 let relatedToken = 0;
 
 export function findRelatedWord(text: string): WordEntry | undefined {
-  return findRelatedWordIn(state.libraryBooks.values(), text);
+  return findRelatedWordIn(state.books.libraryBooks.values(), text);
 }
 
 export function openRelatedWord(text: string, relationLabel: string): void {
   const term = extractEnglishTerm(text);
   const local = findRelatedWord(term);
-  study.relatedWordText = term;
+  cardState.relatedWordText = term;
   relatedToken += 1;
-  setText('relatedDialogCaption', relationLabel || '关联词');
-  setText('relatedDialogTitle', text);
-  setText('relatedDialogPhonetic', local?.phonetic || '');
-  const cardWord = study.currentWord?.word ?? '';
+  setText(ui.relatedDialogCaption, relationLabel || '关联词');
+  setText(ui.relatedDialogTitle, text);
+  setText(ui.relatedDialogPhonetic, local?.phonetic || '');
+  const cardWord = cardState.currentWord?.word ?? '';
   let meaning: string;
   if (local) meaning = (local.meanings ?? []).join('；');
   else if (aiAvailable()) meaning = '正在查询释义……';
   else if (relationLabel === '词组搭配') meaning = `与 “${cardWord}” 搭配使用的常见词组。`;
   else meaning = `“${cardWord}” 的${relationLabel}；开启并登录 AI 账户后可自动查询释义。`;
-  setText('relatedDialogMeaning', meaning);
-  const dialog = el<HTMLDialogElement>('relatedWordDialog');
-  if (dialog && !dialog.open) {
+  setText(ui.relatedDialogMeaning, meaning);
+  const dialog = ui.relatedWordDialog;
+  if (!dialog.open) {
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
   }
@@ -410,10 +402,17 @@ export function relatedLookupToken(): number {
 }
 
 export function closeRelatedWord(): void {
-  const dialog = el<HTMLDialogElement>('relatedWordDialog');
-  if (dialog?.open) dialog.close();
+  const dialog = ui.relatedWordDialog;
+  if (dialog.open) dialog.close();
+}
+
+/** Back closes the related-word dialog first. */
+export function dismissRelatedWord(): boolean {
+  if (!dialogOpen(ui.relatedWordDialog)) return false;
+  closeDialog(ui.relatedWordDialog);
+  return true;
 }
 
 export function speakRelatedWord(): void {
-  void playTextPronunciation(study.relatedWordText);
+  void playTextPronunciation(cardState.relatedWordText);
 }

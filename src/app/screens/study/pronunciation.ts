@@ -1,8 +1,11 @@
 // Speaking words on the page: the desktop host first, then the online audio, then the web view's
 // speech synthesis, in the learner's accent. The learner hears about it only when all three fail.
-import { quickerBridge } from '../services/bridge';
-import { APP_CONFIG } from '../services/app-config';
-import { elements, showToast, state } from './state';
+import { quickerBridge } from '../../../services/bridge';
+import { APP_CONFIG } from '../../../services/app-config';
+import { progressStore } from '../../shell/progress-store';
+import { showToast } from '../../shell/toast';
+import { ui } from './elements';
+import { cardState } from './study-state';
 import {
   allFailedToast,
   playViaAudio,
@@ -10,14 +13,14 @@ import {
   speakWithFallback,
   speakWithSynth,
   waitForVoices as waitForSynthVoices,
-} from './study-speech';
-import type { SpeakMeans, SynthLike, UtteranceLike, VoiceLike } from './study-speech';
+} from './speech';
+import type { SpeakMeans, SynthLike, UtteranceLike, VoiceLike } from './speech';
 
 const PLAYING_MARK_MS = 600;
 const FAILURE_TOAST_MS = 4200;
 
 function currentAccent(): string {
-  const accent = state.progress?.settings?.accent;
+  const accent = progressStore.doc?.settings?.accent;
   return typeof accent === 'string' && accent ? accent : 'en-US';
 }
 
@@ -39,14 +42,17 @@ export function waitForVoices(timeoutMs = 700): Promise<VoiceLike[]> {
   return waitForSynthVoices(pageSynth(), timeoutMs);
 }
 
+/** The utterance being spoken, held so that the browser does not collect it mid-word. */
+let activeUtterance: UtteranceLike | undefined;
+
 export function speakInWebView(word: string, accent: string): Promise<void> {
   return speakWithSynth(word, accent, {
     synth: pageSynth(),
     makeUtterance: (text) => new SpeechSynthesisUtterance(text) as unknown as UtteranceLike,
     hold: (utterance) => {
-      state.activeUtterance = utterance ?? undefined;
+      activeUtterance = utterance ?? undefined;
     },
-    current: () => state.activeUtterance as UtteranceLike | undefined,
+    current: () => activeUtterance,
   });
 }
 
@@ -57,7 +63,7 @@ const viaHost: SpeakMeans = async (word, accent) => {
 export async function playTextPronunciation(word: string): Promise<void> {
   const text = String(word ?? '').trim();
   if (!text) return;
-  const button = elements.soundButton as HTMLElement | undefined;
+  const button: HTMLElement | undefined = ui.soundButton;
   button?.classList.add('is-playing');
   const means: SpeakMeans[] = [];
   if (quickerBridge.isAvailable()) means.push(viaHost);
@@ -74,7 +80,7 @@ export async function playTextPronunciation(word: string): Promise<void> {
 }
 
 export function playPronunciation(): Promise<void> {
-  const word = state.currentWord?.word;
+  const word = cardState.currentWord?.word;
   if (!word) return Promise.resolve();
   return playTextPronunciation(word);
 }

@@ -1,0 +1,75 @@
+// The one writer of the progress document. Everyone reads `progressStore.doc`; a change goes through
+// `update(doc => next)`, which hands back a new document (never one changed in place: records of the
+// document are frozen), stamps it and saves it.
+import type { ProgressChanges, ProgressDocument } from '../../progress/storage';
+import type { StorageLike } from './storage';
+import { readClock } from './clock';
+import { errorMessage } from './dom';
+import { showToast } from './toast';
+
+type Hook = () => unknown;
+
+let current: ProgressDocument | undefined;
+let storage: StorageLike | undefined;
+let lastSaveOk = true;
+const savedHooks: Hook[] = [];
+
+function runHooks(hooks: readonly Hook[]): void {
+  for (const hook of hooks) {
+    try {
+      const result = hook();
+      if (result instanceof Promise) result.catch((error) => console.warn(error));
+    } catch (error) {
+      console.warn(error);
+    }
+  }
+}
+
+export const progressStore = {
+  /** The loaded document; undefined until start-up has read it. */
+  get doc(): ProgressDocument | undefined {
+    return current;
+  },
+
+  /** Start-up: the storage and the document it loaded. */
+  open(store: StorageLike, loaded: ProgressDocument): void {
+    storage = store;
+    current = loaded;
+  },
+
+  /**
+   * Replaces the document with `change(doc)` and saves it. `changes` names the records the change
+   * touched; it goes to the storage adapter as it is. A failed save is told in a toast.
+   */
+  async update(
+    change: (doc: ProgressDocument) => ProgressDocument,
+    changes?: ProgressChanges,
+    now: Date = readClock().at,
+  ): Promise<ProgressDocument | undefined> {
+    if (!current) return undefined;
+    const next: ProgressDocument = { ...change(current), updatedAt: now.toISOString() };
+    current = next;
+    if (!storage) return current;
+    try {
+      const saved = await storage.saveProgress(next, changes);
+      // A later change may have replaced the document while this save ran; it is not taken back.
+      if (saved && typeof saved === 'object' && current === next) current = saved;
+      lastSaveOk = true;
+      runHooks(savedHooks);
+    } catch (error) {
+      lastSaveOk = false;
+      showToast(`保存失败：${errorMessage(error)}`, 3600);
+    }
+    return current;
+  },
+
+  /** False after a save that failed, until the next one succeeds: callers keep its toast in view. */
+  lastSaveSucceeded(): boolean {
+    return lastSaveOk;
+  },
+
+  /** Runs after every successful save (the cloud sync driver's push). */
+  onSaved(hook: Hook): void {
+    savedHooks.push(hook);
+  },
+};

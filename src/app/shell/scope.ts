@@ -1,0 +1,78 @@
+// What the current book and its tag filter put in scope: today's counters, the word map, the unseen
+// words and the due ids. Read-only views of the progress store and the loaded book.
+import { getDueWordIds, getTodayKey } from '../../engine/scheduler';
+import type { DailyStats } from '../../engine/scheduler';
+import type { ProgressDocument } from '../../progress/storage';
+import type { WordEntry } from '../../wordbooks/wordbook';
+import { progressStore } from './progress-store';
+import { state } from './state';
+
+export function todayStats(now: Date): DailyStats {
+  const stored = progressStore.doc?.dailyStats?.[getTodayKey(now)];
+  if (stored) return stored;
+  return {
+    learnedIds: [],
+    reviews: 0,
+    correct: 0,
+    wrong: 0,
+    attempts: 0,
+    responseTimeMs: 0,
+    spellingTimeMs: 0,
+  };
+}
+
+export function wordMap(): Map<string, WordEntry> {
+  const map = new Map<string, WordEntry>();
+  for (const entry of state.books.wordbook?.words ?? []) map.set(entry.id, entry);
+  return map;
+}
+
+export function activeTagFilter(): string[] {
+  const filter = progressStore.doc?.settings?.learning?.tagFilter;
+  return Array.isArray(filter) ? filter : [];
+}
+
+function filterByTags(words: readonly WordEntry[], tagFilter: readonly unknown[]): WordEntry[] {
+  const wanted = new Set(
+    (Array.isArray(tagFilter) ? tagFilter : [])
+      .map((tag) =>
+        String(tag ?? '')
+          .trim()
+          .toLowerCase(),
+      )
+      .filter(Boolean),
+  );
+  if (!wanted.size) return [...words];
+  return words.filter(
+    (word) => Array.isArray(word.tags) && word.tags.some((tag) => wanted.has(String(tag).toLowerCase())),
+  );
+}
+
+export function scopedWordbookWords(): WordEntry[] {
+  return filterByTags(state.books.wordbook?.words ?? [], activeTagFilter());
+}
+
+export function unseenWords(): WordEntry[] {
+  const words = progressStore.doc?.words ?? {};
+  return scopedWordbookWords().filter((entry) => {
+    const record = Object.prototype.hasOwnProperty.call(words, entry.id) ? words[entry.id] : undefined;
+    return !record || !(Number(record.repetitions) > 0);
+  });
+}
+
+/** Due ids of the whole document at `now`, kept only inside the scope, in due order. */
+export function scopedDueIds(progress: ProgressDocument, scopeIds: ReadonlySet<string>, now: Date): string[] {
+  const review = (progress.settings?.review ?? {}) as { earlyReview?: unknown; earlyHours?: unknown };
+  const earlyHours = Number(review.earlyHours) || 6;
+  return getDueWordIds(progress, now, { earlyReview: review.earlyReview === true, earlyHours }).filter((id) =>
+    scopeIds.has(id),
+  );
+}
+
+/** Due ids of the current book and tag filter. */
+export function dueIds(now: Date): string[] {
+  const doc = progressStore.doc;
+  if (!doc || !state.books.wordbook) return [];
+  const scope = new Set(scopedWordbookWords().map((word) => word.id));
+  return scopedDueIds(doc, scope, now);
+}
