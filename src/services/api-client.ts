@@ -3,6 +3,7 @@
 // or fails with a message the learner can read unchanged.
 import { DEPTH_MESSAGE, jsonNestsDeeperThan } from '../base/depth';
 import { isRecord } from '../base/records';
+import { withoutTrailingSlashes } from '../base/text';
 import { APP_CONFIG } from './app-config';
 import { createMemoryStore, createSecureStore } from './auth-store';
 import type { KeyValueStore } from './auth-store';
@@ -19,11 +20,7 @@ export const DEFAULT_BASE_URL: string = trimSlash(APP_CONFIG.apiBaseUrl ?? '');
 
 /** Text form, blanks trimmed, every trailing "/" removed. */
 export function trimSlash(value: unknown): string {
-  const text = String(value ?? '').trim();
-  // A loop, not /\/+$/: that pattern retries its run from every "/" of a long run that is not at the end.
-  let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === 47) end -= 1;
-  return end === text.length ? text : text.slice(0, end);
+  return withoutTrailingSlashes(String(value ?? '').trim());
 }
 
 /** The run's in-memory store, used when no persistent store works; a login then lasts until the window closes. */

@@ -1,5 +1,6 @@
 // Full wordbooks kept on the device (IndexedDB), and finding a wordbook by a fixed order of sources:
 // the cache, the packaged file, the same file on the remote wordbook server, then the caller's sample.
+import { withoutTrailingSlashes } from '../base/text';
 import { APP_CONFIG } from '../services/app-config';
 import type { CatalogEntry } from './wordbook';
 
@@ -305,13 +306,6 @@ export async function fetchJsonWithRetry(
 function remoteBase(explicit: string | undefined): string {
   const base = explicit ?? (APP_CONFIG.wordbookBaseUrl || APP_CONFIG.apiBaseUrl || '');
   return withoutTrailingSlashes(base);
-}
-
-// A loop, not /\/+$/: that pattern retries its run from every "/" of a long run that is not at the end.
-function withoutTrailingSlashes(text: string): string {
-  let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === 47) end -= 1;
-  return text.slice(0, end);
 }
 
 function candidateUrls(wordbookId: string, options: ResolveOptions): string[] {
