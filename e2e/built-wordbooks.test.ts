@@ -11,6 +11,7 @@ import type { TestServer } from './harness';
 import { AUDIO_STUB, readCard, waitForQuestion } from './study-driver';
 
 interface BuiltWord {
+  id: string;
   word: string;
   phonetic: string;
   phoneticUs: string;
@@ -40,12 +41,14 @@ describe('the built CET-4 book in the page', () => {
     const doc = createDefaultProgress();
     doc.settings.accent = accent;
     doc.settings.learning.enabledModes = ['en-zh'];
-    // The book's first word sounds the same in both accents; start from the second, "ability".
-    doc.words['cet4:abandon'] = createWordProgress({
+    // Only "ability", whose transcriptions differ between the accents, is left to learn, so the first
+    // card is known whatever order the session interleaves its words in.
+    const seen = createWordProgress({
       repetitions: 1,
       lastReview: '2026-01-01T00:00:00.000Z',
       nextReview: '2099-01-01T00:00:00.000Z',
     });
+    for (const entry of cet4) if (entry.word !== 'ability') doc.words[entry.id] = seen;
     const { page, context, errors } = await openApp(browser, server, {
       localStorage: { 'velmora:progress:v1': JSON.stringify(doc) },
       init: AUDIO_STUB,
