@@ -20,6 +20,26 @@ export function wordbookDownloadInFlight(): boolean {
 type Hook = () => unknown;
 const loadedHooks: Hook[] = [];
 
+type Overlay = (wordbook: Wordbook) => Wordbook | Promise<Wordbook>;
+const overlays: Overlay[] = [];
+
+/** Lays what the learner added to a book (kept apart from its copies) over each book as it is loaded. */
+export function onWordbookLoading(overlay: Overlay): void {
+  overlays.push(overlay);
+}
+
+async function withOverlays(wordbook: Wordbook): Promise<Wordbook> {
+  let book = wordbook;
+  for (const overlay of overlays) {
+    try {
+      book = await overlay(book);
+    } catch (error) {
+      console.warn('词书补全记录读取失败', error);
+    }
+  }
+  return book;
+}
+
 /** Runs after every wordbook load (home figures, the phone's notification). */
 export function onWordbookLoaded(hook: Hook): void {
   loadedHooks.push(hook);
@@ -210,7 +230,7 @@ export async function loadWordbook(
     setWordbookRetryVisible(false);
   }
 
-  const wordbook = normalizeWordbook(raw);
+  const wordbook = await withOverlays(normalizeWordbook(raw));
   state.books.wordbook = wordbook;
   state.books.libraryBooks.set(wordbook.id, wordbook);
   if (progressStore.doc && progressStore.doc.activeWordbookId !== wordbook.id) {
