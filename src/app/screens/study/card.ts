@@ -11,6 +11,7 @@ import { focusSoon, make, setHidden, setText } from '../../shell/dom';
 import { closeDialog, dialogOpen } from '../../shell/navigation';
 import { progressStore } from '../../shell/progress-store';
 import { state } from '../../shell/state';
+import { rootAffixTrigger } from '../enrich';
 import { ui } from './elements';
 import { playPronunciation, playTextPronunciation } from './pronunciation';
 import {
@@ -268,9 +269,10 @@ export function renderCharacterDiff(comparison: Pick<SpellingComparison, 'operat
   host.replaceChildren(...tokens);
 }
 
-function renderKnowledgeValue(row: KnowledgeRow, target: Element): void {
+function renderKnowledgeValue(row: KnowledgeRow, target: Element, word: WordEntry): void {
   if (row.key === 'roots') {
-    target.replaceChildren(document.createTextNode(row.text));
+    if (!row.text && rootAffixTrigger.offered(word)) rootAffixTrigger.place(target, word, rootAffixView);
+    else target.replaceChildren(document.createTextNode(row.text));
     return;
   }
   const parts: Node[] = [];
@@ -314,19 +316,7 @@ export function renderAnswerReveal(): void {
     setHidden(example, !word.example);
   }
 
-  const block = ui.knowledgeBlock;
-  const rows = orderedKnowledgeRows(word, progressStore.doc?.settings?.learning?.mnemonicPriority);
-  if (block) {
-    for (const row of rows) {
-      const node = ui[KNOWLEDGE_ROW_IDS[row.key]];
-      if (!node) continue;
-      const value = node.querySelector('.knowledge-value');
-      if (value) renderKnowledgeValue(row, value);
-      setHidden(node, row.key === 'roots' ? !row.text : row.values.length === 0);
-      block.append(node);
-    }
-    setHidden(block, !hasKnowledge(rows, false));
-  }
+  renderKnowledge(word);
 
   const reason = ui.wrongReason;
   const picked = cardState.selectedOption;
@@ -350,6 +340,33 @@ export function renderAnswerReveal(): void {
     focusSoon(() => ui.continueButton);
   }
 }
+
+/** The word-knowledge rows in the learner's order, with the AI root-and-affix trigger where it is offered. */
+function renderKnowledge(word: WordEntry): void {
+  const block = ui.knowledgeBlock;
+  const rows = orderedKnowledgeRows(word, progressStore.doc?.settings?.learning?.mnemonicPriority);
+  const aiRoots = rootAffixTrigger.offered(word);
+  if (block) {
+    for (const row of rows) {
+      const node = ui[KNOWLEDGE_ROW_IDS[row.key]];
+      if (!node) continue;
+      const value = node.querySelector('.knowledge-value');
+      if (value) renderKnowledgeValue(row, value, word);
+      setHidden(node, row.key === 'roots' ? !row.text && !aiRoots : row.values.length === 0);
+      block.append(node);
+    }
+    setHidden(block, !hasKnowledge(rows, aiRoots));
+  }
+}
+
+/** A root-and-affix answer redraws the knowledge only while its word is still the revealed card. */
+const rootAffixView = {
+  redraw(updated: WordEntry): void {
+    if (!cardState.answered || cardState.currentWord?.id !== updated.id) return;
+    cardState.currentWord = updated;
+    renderKnowledge(updated);
+  },
+};
 
 export function renderIntervalPreviews(): void {
   const result = cardState.currentResult;
