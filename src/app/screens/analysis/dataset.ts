@@ -66,11 +66,16 @@ function scopeBounds(
   return { from: first.toISOString(), to: end.toISOString(), fromMs: first.getTime(), toMs: end.getTime() };
 }
 
-const CANONICAL_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+type Bounds = ReturnType<typeof scopeBounds>;
 
-function inScope(at: unknown, bounds: ReturnType<typeof scopeBounds>): boolean {
+/** An ISO text as `toISOString` writes it ("2026-03-11T01:30:00.000Z"), which compares like its instant. */
+function canonicalIso(at: string): boolean {
+  return at.length === 24 && at.charCodeAt(23) === 90 && at.charCodeAt(10) === 84 && at.charCodeAt(19) === 46;
+}
+
+function inScope(at: unknown, bounds: Bounds): boolean {
   if (typeof at !== 'string' || at === '') return false;
-  if (at.length === 24 && CANONICAL_ISO.test(at)) return at >= bounds.from && at < bounds.to;
+  if (canonicalIso(at)) return at >= bounds.from && at < bounds.to;
   const ms = Date.parse(at);
   return Number.isFinite(ms) && ms >= bounds.fromMs && ms < bounds.toMs;
 }
@@ -79,29 +84,36 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
+/** The word's row over its answers in scope, or undefined when it has none; one pass, nothing kept. */
 function wordRow(
   word: string,
   meaning: string,
   record: WordProgress,
-  answers: readonly AttemptEntry[],
-): AnalysisWordRow {
+  history: readonly AttemptEntry[],
+  bounds: Bounds,
+): AnalysisWordRow | undefined {
+  let attempts = 0;
   let wrong = 0;
   let responseMs = 0;
   let spellingMs = 0;
   let spelled = 0;
-  for (const answer of answers) {
+  for (let i = 0; i < history.length; i += 1) {
+    const answer = history[i];
+    if (!answer || !inScope(answer.at, bounds)) continue;
+    attempts += 1;
     if (answer.correct !== true) wrong += 1;
     responseMs += count(answer.responseTimeMs);
     const spelling = count(answer.spellingTimeMs);
     spellingMs += spelling;
     if (spelling > 0) spelled += 1;
   }
+  if (attempts === 0) return undefined;
   return {
     word,
     meaning,
-    attempts: answers.length,
+    attempts,
     wrong,
-    averageResponseMs: Math.round(responseMs / answers.length),
+    averageResponseMs: Math.round(responseMs / attempts),
     averageSpellingMs: Math.round(spellingMs / Math.max(1, spelled)),
     spellingErrors: count(record.spellingErrors),
     nextReview: typeof record.nextReview === 'string' ? record.nextReview : null,
@@ -151,9 +163,8 @@ export function buildAnalysisDataset(
     const record = own(progress.words, entry.id);
     const history = record?.attemptHistory;
     if (!record || !Array.isArray(history) || history.length === 0) continue;
-    const answers = history.filter((answer) => inScope(answer?.at, bounds));
-    if (answers.length === 0) continue;
-    rows.push(wordRow(entry.word, entry.meanings[0] ?? '', record, answers));
+    const row = wordRow(entry.word, entry.meanings[0] ?? '', record, history, bounds);
+    if (row) rows.push(row);
   }
   // Array sort is stable: rows equal in both keys keep the book's order.
   rows.sort((a, b) => b.wrong - a.wrong || b.averageResponseMs - a.averageResponseMs);

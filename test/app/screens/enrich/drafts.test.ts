@@ -41,7 +41,7 @@ describe('wordsNeedingEnrichment', () => {
 describe('the draft filter', () => {
   const batch = [wordEntry('Run'), wordEntry('constructor'), wordEntry('toString')];
 
-  it.each([
+  it.each<{ name: string; entries: unknown; keys: string[] }>([
     {
       name: 'a word of the batch, by its lower-cased key',
       entries: { run: { example: 'I run.' } },
