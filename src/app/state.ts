@@ -1,6 +1,6 @@
 // The one application state record, the element map and the helpers every screen shares.
 import { getTodayKey } from '../engine/scheduler';
-import type { DailyStats, ProgressDocument, WordbookSummary } from '../progress/storage';
+import type { DailyStats, ProgressChanges, ProgressDocument, WordbookSummary } from '../progress/storage';
 import { BUILT_IN_WORDBOOKS } from '../wordbooks/built-in-wordbooks';
 import { isLikelyOffline, listCachedWordbooks, prefetchWordbook } from '../wordbooks/wordbook-cache';
 import { displayWordbookTitle, normalizeCatalog, normalizeWordbook } from '../wordbooks/wordbook';
@@ -528,13 +528,14 @@ export function lastSaveSucceeded(): boolean {
   return lastSaveOk;
 }
 
-export async function persistProgress(): Promise<ProgressDocument | undefined> {
+/** `changes`: the word and day records replaced since the last save, when the caller knows them. */
+export async function persistProgress(changes?: ProgressChanges): Promise<ProgressDocument | undefined> {
   const progress = state.progress;
   const storage = state.storage;
   if (!progress || !storage) return progress;
   progress.updatedAt = new Date().toISOString();
   try {
-    const saved = (await storage.saveProgress(progress)) as ProgressDocument | undefined;
+    const saved = (await storage.saveProgress(progress, changes)) as ProgressDocument | undefined;
     if (saved && typeof saved === 'object') state.progress = saved;
     lastSaveOk = true;
     runHooks(progressSavedHooks);

@@ -11,7 +11,7 @@ import {
   nextLearningWordId,
 } from '../engine/session';
 import { quickerBridge } from '../services/bridge';
-import type { ProgressDocument } from '../progress/storage';
+import type { ProgressChanges, ProgressDocument } from '../progress/storage';
 import { onScreenShown, registerActions, showScreen } from './navigation';
 import { lastSaveSucceeded, persistProgress, showToast, state, todayStats, unseenWords } from './state';
 import {
@@ -250,6 +250,7 @@ export async function continueLearning(): Promise<void> {
       aggregate?: ReviewResult;
     };
     study.session = outcome.session;
+    let changes: ProgressChanges | undefined;
     if (outcome.mastered && outcome.aggregate) {
       const applied = applyReview(progress(), item.wordId, {
         ...outcome.aggregate,
@@ -260,9 +261,10 @@ export async function continueLearning(): Promise<void> {
       // applyReview hands back a words map of its own, so the skill counts go straight into it.
       doc.words[item.wordId] = applyDimensionResults(doc.words[item.wordId], answers as never);
       state.progress = doc;
+      changes = applied.changes;
     }
     persistActiveSession();
-    await persistProgress();
+    await persistProgress(changes);
   } finally {
     afterCommit();
   }
@@ -285,7 +287,7 @@ export async function rateReview(rating: RatingId): Promise<void> {
       doc.aiMnemonicQueue = doc.aiMnemonicQueue.filter((id) => id !== item.wordId);
     }
     state.progress = doc;
-    await persistProgress();
+    await persistProgress(applied.changes);
     // A failed save must stay on screen rather than be replaced by the rating's success toast.
     if (lastSaveSucceeded())
       showToast(`${RATING_LABELS[rating]} · ${formatInterval(applied.decision.intervalDays)}后复习`);

@@ -1,5 +1,5 @@
 // What the shell needs of the storage adapter; the adapters themselves live in the progress unit.
-import type { ProgressDocument } from '../progress/storage';
+import type { ProgressChanges, ProgressDocument } from '../progress/storage';
 import type { CatalogEntry, Wordbook } from '../wordbooks/wordbook';
 
 export type WordbookStatusCallback = (phase: string, info?: Record<string, unknown>) => void;
@@ -12,6 +12,6 @@ export interface StorageLike {
   ): Promise<unknown>;
   saveWordbook(wordbook: Wordbook): Promise<unknown>;
   loadProgress(): Promise<ProgressDocument>;
-  saveProgress(progress: ProgressDocument): Promise<ProgressDocument>;
+  saveProgress(progress: ProgressDocument, changes?: ProgressChanges): Promise<ProgressDocument>;
   importWordbook(): Promise<unknown>;
 }

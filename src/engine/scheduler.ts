@@ -1,6 +1,7 @@
 // Review scheduler: when a word is seen again, and how one answer folds into the progress document.
 // Every function is pure; the current time is a trailing argument.
 import type { DailyStats, ProgressDocument, StreakRecord } from '../progress/document';
+import type { ProgressChanges } from '../progress/changes';
 import { parseTimestamp } from './timestamps';
 
 export const SCHEDULER_CONSTANTS = Object.freeze({
@@ -164,6 +165,8 @@ export type ScheduleOutcome = {
 export type ApplyReviewOutcome = {
   progress: ProgressDocument;
   decision: ReviewDecision;
+  /** The word and day records the answer replaced: the save's change hint. */
+  changes: ProgressChanges;
 };
 
 export type DueOptions = {
@@ -743,7 +746,7 @@ export function applyReview(
     mistakeQueue,
     streak: updateStreak(doc.streak, dayKey),
   } as unknown as ProgressDocument;
-  return { progress: next, decision };
+  return { progress: next, decision, changes: { words: [wordId], days: [dayKey] } };
 }
 
 // ---------------------------------------------------------------------------------------------
