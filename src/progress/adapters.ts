@@ -126,11 +126,9 @@ function repairLoaded(raw: unknown): ProgressDocument {
  * A document from the durable store whose records its own writer stored repaired: only the rest goes
  * through the repair, which is what keeps the start-up load near the cost of parsing the text.
  */
-function repairRest(raw: Loose): ProgressDocument | undefined {
+function repairRest(raw: Loose): ProgressDocument {
   const words = raw.words as Loose;
   const days = raw.dailyStats as Loose;
-  for (const key in words) if (!isRecord(words[key])) return undefined;
-  for (const key in days) if (!isRecord(days[key])) return undefined;
   const rest = normalizeProgress({ ...raw, words: {}, dailyStats: {} });
   const document = { ...rest, words, dailyStats: days } as ProgressDocument;
   assertShallow({ ...document, words: null });
@@ -377,9 +375,8 @@ export class BrowserStorageAdapter extends StorageAdapter {
         const stored = await withinTime(this.progressStore.load(), DURABLE_LOAD_LIMIT_MS);
         if (stored) {
           durableComplete = stored.unreadable.length === 0;
-          durable = stored.repairedRecords ? repairRest(stored.raw) : undefined;
-          repairedAsStored = durable !== undefined;
-          durable ??= repairLoaded(stored.raw);
+          repairedAsStored = stored.repairedRecords;
+          durable = repairedAsStored ? repairRest(stored.raw) : repairLoaded(stored.raw);
         }
       } catch (error) {
         durableError = error;

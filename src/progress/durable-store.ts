@@ -27,7 +27,10 @@ export interface StoredProgress {
    * repaired, nor checked for depth: the caller does both.
    */
   readonly raw: Loose;
-  /** The word and day records were written repaired by this store's own writer. */
+  /**
+   * The word and day records were written repaired by this store's own writer, and every one read back
+   * is a record: they need no repair walk.
+   */
   readonly repairedRecords: boolean;
   /** Keys of values that could not be read. */
   readonly unreadable: readonly string[];
@@ -169,6 +172,8 @@ export class DurableProgressStore {
     let envelope: Loose | undefined;
     // Texts this writer stored are clean of hostile keys (see `write`), so they skip the scan for them.
     let ownWriter = false;
+    // Checked while the records are taken in, so that the caller needs no second walk over them.
+    let allRecords = true;
     const late: Promise<void>[] = [];
 
     const take = (key: string, text: string | undefined) => {
@@ -189,8 +194,10 @@ export class DurableProgressStore {
         const target = kind === WORDS ? words : days;
         const bucket: Bucket = new Map();
         for (const id of Object.keys(value)) {
-          target[id] = value[id];
-          bucket.set(id, value[id]);
+          const record = value[id];
+          if (!isRecord(record)) allRecords = false;
+          target[id] = record;
+          bucket.set(id, record);
         }
         this.held.set(key, bucket);
       }
@@ -232,7 +239,7 @@ export class DurableProgressStore {
     // The rest holds placeholders for both collections, so the stored key order comes back.
     return {
       raw: { ...rest, words, dailyStats: days },
-      repairedRecords: envelope?.format === FORMAT && unreadable.length === 0,
+      repairedRecords: envelope?.format === FORMAT && unreadable.length === 0 && allRecords,
       unreadable,
     };
   }
