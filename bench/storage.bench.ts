@@ -54,19 +54,32 @@ function answering(adapter: StorageAdapter, start: ProgressDocument, hinted: boo
   };
 }
 
-function desktopAdapter(files: Record<string, string> = {}) {
+function desktopAdapter(files: Record<string, string>) {
   const scope: Record<string, unknown> = {};
   installQuickerHost(scope, { webview: false, files });
   return new QuickerJsonStorageAdapter(new QuickerBridge(undefined, scope));
 }
 
-const hintedDesktop = desktopAdapter();
-const walkedDesktop = desktopAdapter();
+const memberTexts = wordIds.map((id) => `${JSON.stringify(id)}:${JSON.stringify(heavy.words[id])}`);
+
+// A host that answers at once and keeps nothing (the simulated one records every call's text), so that
+// the figure is the page's own cost.
+const silentHost = () =>
+  new QuickerJsonStorageAdapter(
+    new QuickerBridge(undefined, { $quickerSp: () => Promise.resolve({ success: true }) }),
+  );
+const hintedDesktop = silentHost();
+const walkedDesktop = silentHost();
 const desktopHinted = answering(hintedDesktop, await hintedDesktop.saveProgress(heavy), true);
 const desktopWalked = answering(walkedDesktop, await walkedDesktop.saveProgress(heavy), false);
 
 describe('desktop path, one committed answer, heavy learner (SaveProgress takes the whole text; goal ≤ 16 ms)', () => {
   bench('JSON.stringify of the document (reference)', () => void JSON.stringify(heavy), WHOLE_DOCUMENT);
+  bench(
+    'join of every record text into one text (the floor of handing the host a whole text)',
+    () => void `{"words":{${memberTexts.join(',')}}}`.charCodeAt(0),
+    WHOLE_DOCUMENT,
+  );
   bench('applyReview + QuickerJsonStorageAdapter.saveProgress with the change hint', desktopHinted, ANSWERS);
   bench('applyReview + QuickerJsonStorageAdapter.saveProgress without hint', desktopWalked, ANSWERS);
 });
