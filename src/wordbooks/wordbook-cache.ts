@@ -46,18 +46,6 @@ export interface CacheRecord {
   cachedAt: string;
 }
 
-/**
- * The record as stored: the book is kept as its JSON text, because reading a text back and parsing it
- * costs a fraction of reading thousands of entries as values. Records of earlier versions hold `data`.
- */
-interface StoredCacheRecord {
-  id: string;
-  data?: WordbookDocument;
-  dataText?: string;
-  wordCount: number;
-  cachedAt: string;
-}
-
 export interface CacheSummary {
   id: string;
   wordCount: number;
@@ -160,11 +148,7 @@ async function withStore<T>(
 export async function getCachedWordbook(wordbookId: string): Promise<CacheRecord | undefined> {
   try {
     const record = await withStore<unknown>('readonly', (store) => store.get(String(wordbookId)));
-    if (!record || typeof record !== 'object') return undefined;
-    const { dataText, ...rest } = record as StoredCacheRecord;
-    if (typeof dataText !== 'string') return rest as CacheRecord;
-    // A text only this cache wrote, from a value that JSON already carried (a fetched or saved book).
-    return { ...rest, data: JSON.parse(dataText) as WordbookDocument };
+    return record && typeof record === 'object' ? (record as CacheRecord) : undefined;
   } catch {
     return undefined;
   }
@@ -172,15 +156,12 @@ export async function getCachedWordbook(wordbookId: string): Promise<CacheRecord
 
 export async function setCachedWordbook(wordbookId: string, data: unknown): Promise<boolean> {
   try {
-    const text = JSON.stringify(data);
-    const record: StoredCacheRecord = {
+    const record: CacheRecord = {
       id: String(wordbookId),
+      data: data as WordbookDocument,
       wordCount: wordsLength(data),
       cachedAt: new Date().toISOString(),
     };
-    // A value JSON cannot write (absent) is kept as a value, as before.
-    if (typeof text === 'string') record.dataText = text;
-    else record.data = data as WordbookDocument;
     await withStore('readwrite', (store) => store.put(record));
     return true;
   } catch {

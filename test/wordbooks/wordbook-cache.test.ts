@@ -175,25 +175,6 @@ describe('the wordbook cache', () => {
     expect(await getCachedWordbook('cet4')).toBeUndefined();
   });
 
-  it('still reads a record that holds the book as a value, as earlier versions wrote it', async () => {
-    await setCachedWordbook('cet6', book('cet6', 1));
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('brevlo-vazir-wordbooks', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const old = { id: 'cet6', data: book('cet6', 4), wordCount: 4, cachedAt: '2026-01-01T00:00:00.000Z' };
-    await new Promise((resolve, reject) => {
-      const tx = db.transaction('books', 'readwrite');
-      tx.objectStore('books').put(old);
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-    expect(await getCachedWordbook('cet6')).toEqual(old);
-    expect(await listCachedWordbooks()).toContainEqual({ id: 'cet6', wordCount: 4, cachedAt: old.cachedAt });
-  });
-
   it('records wordCount 0 for a document without words', async () => {
     await setCachedWordbook('odd', { title: 'no words' });
     expect((await getCachedWordbook('odd'))?.wordCount).toBe(0);
