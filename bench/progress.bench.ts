@@ -8,6 +8,7 @@ import type { ReviewResult } from '../src/engine/scheduler';
 import { normalizeProgress } from '../src/progress/storage';
 import { mergeProgress } from '../src/progress/sync';
 import { HEAVY_LEARNER_NOW, makeHeavyLearnerProgress, seededRandom } from './fixtures/heavy-learner';
+import { pairedMedians, reportPaired } from './paired';
 
 const heavy = normalizeProgress(makeHeavyLearnerProgress(1), HEAVY_LEARNER_NOW);
 const wordIds = Object.keys(heavy.words);
@@ -107,6 +108,22 @@ describe('getDueWordIds, 10,000 records all due (getDueWordIds first)', () => {
   bench(SORT_ONLY, sortOnly, SMALL);
   bench(DUE_REFERENCE, parseAndSort, SMALL);
 });
+
+reportPaired(
+  'getDueWordIds against reading and sorting the same 10,000 due times',
+  'getDueWordIds',
+  'Date.parse + Float64Array sort',
+  pairedMedians(dueSubject, parseAndSort),
+);
+reportPaired(
+  'applyReview against its own copy of the words map',
+  'applyReview',
+  'loop copy',
+  pairedMedians(
+    () => applyReview(heavy, wordIds[1], answer, HEAVY_LEARNER_NOW),
+    () => loopCopy(heavy.words),
+  ),
+);
 
 describe('mergeProgress, two heavy learners', () => {
   const local = heavy;

@@ -1,12 +1,13 @@
 // Import parsing against the usual CSV libraries and against bare JSON.parse, on the same text in the
 // same run; the median reporter prints the ratios. Goals: parseCsv on the 7,000-row file at most 1.0 ×
-// d3-dsv's csvParseRows (in either order of the two) and at most 0.5 × papaparse; JSON and CSV imports
+// d3-dsv's csvParseRows (timed in alternation, see [paired]) and at most 0.5 × papaparse; JSON and CSV imports
 // growing in proportion to their size (7,000 vs 70,000 words, 7,000 vs 100,000 rows).
 import { csvParseRows } from 'd3-dsv';
 import Papa from 'papaparse';
 import { bench, describe } from 'vitest';
 import { normalizeWordbook, parseCsv, parseWordbookContent } from '../src/wordbooks/wordbook';
 import { makeWordbookJson, makeWordCsv } from './fixtures/wordbook-fixtures';
+import { pairedMedians, reportPaired } from './paired';
 
 const csv7k = makeWordCsv(7_000);
 const csv100k = makeWordCsv(100_000);
@@ -32,6 +33,17 @@ describe(`parseCsv, 7,000 rows (${mib(csv7k)}), d3-dsv first`, () => {
   bench('d3-dsv csvParseRows (reference)', () => void csvParseRows(csv7k), CSV);
   bench('parseCsv', () => void parseCsv(csv7k), CSV);
 });
+
+// The goal's figure: the two timed in alternation, which no order of groups can sway.
+reportPaired(
+  'parseCsv against d3-dsv csvParseRows, 7,000 rows',
+  'parseCsv',
+  'csvParseRows',
+  pairedMedians(
+    () => parseCsv(csv7k),
+    () => csvParseRows(csv7k),
+  ),
+);
 
 describe(`parseCsv, 100,000 rows (${mib(csv100k)})`, () => {
   bench('parseCsv', () => void parseCsv(csv100k), LARGE);
