@@ -15,6 +15,7 @@ export { completion };
 
 export const AUTH_KEY = 'velmora:auth:v1';
 const PASSWORD = 'correct horse battery';
+const SPEND = 'spend one call';
 
 export interface Learner {
   /** The auth record to seed into the page's key-value store. */
@@ -158,13 +159,15 @@ export async function startGateway(pageOrigin: string, env: Record<string, strin
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  upstream.reply = (body) => gateway.reply(body);
+  // The calls that spend an allowance get a plain answer whatever the test's reply is.
+  upstream.reply = (body) => (userText(body) === SPEND ? { json: completion('OK') } : gateway.reply(body));
   return gateway;
 }
 
 /** A model reply to an enrichment call: `fields(word)` for every word of the call, keyed in lower case. */
 export function enrichReply(fields: (word: string) => Record<string, unknown> | undefined): UpstreamReply {
   return (body) => {
+    if (!isEnrichCall(body)) return { json: completion('OK') };
     const entries: Record<string, unknown> = {};
     for (const { word } of enrichWords(body)) {
       const value = fields(word);
