@@ -91,10 +91,16 @@ interface Opened {
 
 async function openStats(
   histories: Histories,
-  { now, change }: { now?: Date; change?: (doc: ProgressDocument) => void } = {},
+  {
+    now,
+    change,
+    signedIn = true,
+  }: { now?: Date; change?: (doc: ProgressDocument) => void; signedIn?: boolean } = {},
 ): Promise<Opened> {
   learners += 1;
-  const { auth, accessToken } = await gateway.register(`review${learners}@example.com`);
+  const { auth, accessToken } = signedIn
+    ? await gateway.register(`review${learners}@example.com`)
+    : { auth: {}, accessToken: '' };
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
@@ -248,6 +254,19 @@ describe('AI study review', () => {
     await expect.poll(() => recordedToasts(page)).toContain('今天还没有可分析的答题记录');
     await page.click('#analyzeWeekButton');
     await expect.poll(() => recordedToasts(page)).toContain('近七天还没有可分析的答题记录');
+    expect(gateway.upstream.calls).toHaveLength(0);
+  });
+
+  it('asks for the AI switch and for a login before it sends anything', async () => {
+    const now = new Date().toISOString();
+    const off = await openStats(
+      { [id(0)]: [attempt(now, false)] },
+      { change: (doc) => (doc.settings.ai.enabled = false) },
+    );
+    await off.page.click('#analyzeTodayButton');
+    await expect.poll(() => recordedToasts(off.page)).toContain('请先在设置中启用 AI');
+    const signedOut = await openStats({ [id(0)]: [attempt(now, false)] }, { signedIn: false });
+    expect(await analyse(signedOut.page, 'analyzeTodayButton')).toBe('分析失败：请先在设置中登录账户');
     expect(gateway.upstream.calls).toHaveLength(0);
   });
 

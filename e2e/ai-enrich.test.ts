@@ -247,6 +247,16 @@ describe('AI completion of the loaded book', () => {
     ).toBe(false);
   });
 
+  it('a batch that spends the last call ends the run with the drafts so far', async () => {
+    const { page, learner } = await openLibrary(thinBook(40));
+    await gateway.spend(learner.accessToken, DAILY_LIMIT - 1);
+    await page.click('#libraryEnrichButton');
+    await previewShown(page);
+    expect(enrichCalls()).toHaveLength(1);
+    expect(await text(page, 'enrichPreviewTitle')).toBe('预览更新 15 个单词');
+    expect(await text(page, 'enrichPreviewSummary')).toMatch(/^今日额度已用尽，仅生成了部分结果。/);
+  });
+
   it('a failing batch drops everything; a failing save leaves the stored book and the page copy as they were', async () => {
     const book = thinBook(31);
     const { page } = await openLibrary(book, {
