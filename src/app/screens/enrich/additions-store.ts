@@ -122,14 +122,43 @@ export class KeyValueAdditionsStore implements AdditionsStore {
   }
 }
 
+// An IndexedDB that never answers (a host's web view with storage switched off) must not hold up a
+// book's load or a confirmation: a read gives up to nothing, a write to a failure.
+const READ_LIMIT_MS = 3000;
+const WRITE_LIMIT_MS = 6000;
+
+function withinTime<T>(work: Promise<T>, ms: number, onTimeout: () => T | Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<T>((resolve, reject) => {
+    timer = setTimeout(() => Promise.resolve().then(onTimeout).then(resolve, reject), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** A store whose reads and writes are bounded in time. */
+export function boundedStore(store: AdditionsStore): AdditionsStore {
+  return {
+    read: (bookId) =>
+      withinTime(store.read(bookId), READ_LIMIT_MS, () => {
+        console.warn('补全记录读取超时');
+        return new Map<string, EnrichFields>();
+      }),
+    add: (bookId, added) =>
+      withinTime(store.add(bookId, added), WRITE_LIMIT_MS, () => {
+        throw new Error('补全记录写入超时');
+      }),
+  };
+}
+
 let shared: AdditionsStore | undefined;
 
 export function additionsStore(): AdditionsStore {
   if (!shared) {
-    shared =
+    shared = boundedStore(
       typeof indexedDB !== 'undefined'
         ? new IndexedDbAdditionsStore(indexedDB)
-        : new KeyValueAdditionsStore(globalThis.localStorage);
+        : new KeyValueAdditionsStore(globalThis.localStorage),
+    );
   }
   return shared;
 }

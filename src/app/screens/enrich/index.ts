@@ -290,7 +290,13 @@ export async function confirmEnrichPreview(): Promise<void> {
             () => true,
             () => false,
           );
-          console.warn('补全记录写入失败', errorMessage(error), restored ? '' : '词书已保存，补全记录缺失');
+          console.warn('补全记录写入失败', errorMessage(error));
+          if (!restored) {
+            // The book could not be taken back: it is stored with the drafts, so the page shows them too.
+            takeBook(current, applied.book);
+            showToast(ENRICH_TEXTS.writtenUnkept(applied.changed), FAILURE_TOAST_MS);
+            return;
+          }
           showToast(ENRICH_TEXTS.saveFailed(errorMessage(error)), FAILURE_TOAST_MS);
           return;
         }

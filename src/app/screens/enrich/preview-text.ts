@@ -17,6 +17,7 @@ export const ENRICH_TEXTS = Object.freeze({
   switched: '词书已切换，请重新补全',
   written: (n: number) => `已写入 ${n} 个单词的补全结果`,
   saveFailed: (message: string) => `保存失败，未写入：${message}`,
+  writtenUnkept: (n: number) => `已写入 ${n} 个单词的补全结果；补全记录未能另存，内置词书更新后可能丢失`,
   title: (n: number) => `预览更新 ${n} 个单词`,
   more: (m: number) => `还有 ${m} 个未展示…`,
   rootLoading: 'AI 正在解析词根词缀……',

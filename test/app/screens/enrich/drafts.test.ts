@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  boundedStore,
   IndexedDbAdditionsStore,
   KeyValueAdditionsStore,
 } from '../../../../src/app/screens/enrich/additions-store';
@@ -220,5 +221,25 @@ describe.each([
       ['constructor', { phonetic: '/c/' }],
     ]);
     expect((await store.read('none')).size).toBe(0);
+  });
+});
+
+describe('a store that never answers', () => {
+  it('gives a load nothing and a confirmation a failure, in bounded time', async () => {
+    vi.useFakeTimers();
+    try {
+      const never = new Promise<never>(() => undefined);
+      const store = boundedStore({ read: () => never, add: () => never });
+      const read = store.read('b');
+      const add = store.add('b', new Map([['b:x', { example: 'X.' }]]));
+      const failed = expect(add).rejects.toThrow('补全记录写入超时');
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect((await read).size).toBe(0);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 });
