@@ -7,6 +7,9 @@ import type { RunningService, ServiceOptions } from '../app';
 import { startService } from '../app';
 import { OUTBOX_FILE } from '../mail';
 import { loadSettings } from '../settings';
+import { acquirePostgres } from './postgres-server';
+
+export type StoreKind = 'sqlite' | 'postgres';
 
 export interface Answer {
   readonly status: number;
@@ -95,11 +98,27 @@ export interface TestService {
 export async function startTestService(
   env: Record<string, string> = {},
   options: ServiceOptions = {},
+  store: StoreKind = 'sqlite',
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevlo-service-'));
-  const settings = loadSettings({ BREVLO_DATA_DIR: dataDir, PORT: '0', BREVLO_SCRYPT_LOG_N: '10', ...env });
+  const database = store === 'postgres' ? await acquirePostgres() : null;
+  const settings = loadSettings({
+    BREVLO_DATA_DIR: dataDir,
+    PORT: '0',
+    BREVLO_SCRYPT_LOG_N: '10',
+    ...(database
+      ? { BREVLO_DATABASE_URL: database.url, BREVLO_TOKEN_SECRET: 'test-secret-of-the-cluster' }
+      : {}),
+    ...env,
+  });
   const logs: string[] = [];
-  const service = await startService(settings, { log: (line) => logs.push(line), ...options });
+  let service: RunningService;
+  try {
+    service = await startService(settings, { log: (line) => logs.push(line), ...options });
+  } catch (error) {
+    await database?.release();
+    throw error;
+  }
 
   const call: TestService['call'] = async (method, pathname, body, token, headers = {}) => {
     const response = await fetch(service.url + pathname, {
@@ -148,6 +167,7 @@ export async function startTestService(
     },
     async close() {
       await service.close();
+      await database?.release();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
