@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import type { RunningService, ServiceOptions } from '../app';
 import { startService } from '../app';
 import { OUTBOX_FILE } from '../mail';
@@ -10,6 +11,33 @@ import { loadSettings } from '../settings';
 import { acquirePostgres } from './postgres-server';
 
 export type StoreKind = 'sqlite' | 'postgres';
+
+/** Everything the store of a running test service holds, as text, to look for what must not be there. */
+export async function storedText(t: TestService): Promise<string> {
+  const url = t.service.context.settings.databaseUrl;
+  if (!url) {
+    return ['brevlo.sqlite', 'brevlo.sqlite-wal']
+      .map((name) => path.join(t.dataDir, name))
+      .filter((file) => fs.existsSync(file))
+      .map((file) => fs.readFileSync(file).toString('latin1'))
+      .join('\n');
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'",
+    );
+    const dumps: string[] = [];
+    for (const { name } of tables.rows) {
+      const rows = await client.query<{ row: string }>(`SELECT t::text AS row FROM "${name}" t`);
+      dumps.push(...rows.rows.map((row) => row.row));
+    }
+    return dumps.join('\n');
+  } finally {
+    await client.end();
+  }
+}
 
 export interface Answer {
   readonly status: number;
