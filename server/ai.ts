@@ -1,7 +1,7 @@
 import type { ServiceContext } from './context';
 import { dayKey } from './context';
 import type { JsonObject } from './http';
-import { field, HttpError } from './http';
+import { field, HttpError, RawJson } from './http';
 import type { UserRecord } from './storage/repository';
 
 export const AI_MESSAGES = Object.freeze({
@@ -252,9 +252,13 @@ export async function lookup(ctx: ServiceContext, user: UserRecord, body: JsonOb
   if (!query || query.length > 80) throw new HttpError(400, AI_MESSAGES.badWord);
   requireUpstream(ctx);
   const key = normalizeLookupWord(query);
-  const cached = await ctx.repo.getCachedLookup(key);
-  if (cached !== null)
-    return { entry: JSON.parse(cached) as LookupEntry, cached: true, quota: await quotaOf(ctx, user) };
+  // Entries are written once and never changed, so every process may keep the ones it has seen.
+  const cached = ctx.lookups.get(key) ?? (await ctx.repo.getCachedLookup(key));
+  if (cached !== null) {
+    ctx.lookups.set(key, cached);
+    const quota = JSON.stringify(await quotaOf(ctx, user));
+    return new RawJson([`{"entry":${cached},"cached":true,"quota":${quota}}`]);
+  }
   const { result, quota } = await meteredCall(
     ctx,
     user,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chat, distractors, enrich, lookup, quotaOf } from './ai';
 import { handleAdmin } from './admin-console';
+import { BoundedCache } from './cache';
 import {
   authenticate,
   deleteAccount,
@@ -24,11 +25,12 @@ import {
   HttpError,
   MESSAGES,
   readJson,
+  RawJson,
   readJsonWithBytes,
   sendError,
   sendErrorAfterBody,
   sendJson,
-  sendRawJson,
+  sendJsonParts,
 } from './http';
 import { PAGE_HEADERS } from './html';
 import { createMailer } from './mail';
@@ -39,7 +41,11 @@ import { MemoryCounters, PasswordHasher, randomToken, RateLimiter } from './secu
 import type { Settings } from './settings';
 import { serveStatic } from './static';
 import { openRepository } from './storage/open';
-import type { CounterStore, Repository } from './storage/repository';
+import type { CloudProgress, CounterStore, Repository } from './storage/repository';
+
+/** Memory per process for recently used progress documents and look-up entries. */
+const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
+const LOOKUP_CACHE_BYTES = 4 * 1024 * 1024;
 
 export interface ServiceOptions {
   readonly log?: (line: string) => void;
@@ -112,8 +118,11 @@ type Handler = (ctx: ServiceContext, req: IncomingMessage, res: ServerResponse) 
 
 const json =
   (run: (ctx: ServiceContext, req: IncomingMessage) => Promise<unknown>): Handler =>
-  async (ctx, req, res) =>
-    sendJson(res, 200, await run(ctx, req));
+  async (ctx, req, res) => {
+    const answer = await run(ctx, req);
+    if (answer instanceof RawJson) sendJsonParts(res, 200, answer.parts);
+    else sendJson(res, 200, answer);
+  };
 
 const ROUTES: Readonly<Record<string, Readonly<Partial<Record<string, Handler>>>>> = Object.freeze({
   '/api/auth/send-code': { POST: json(async (ctx, req) => sendCode(ctx, req, await readJson(req))) },
@@ -146,12 +155,12 @@ const ROUTES: Readonly<Record<string, Readonly<Partial<Record<string, Handler>>>
   },
   '/api/progress': {
     GET: async (ctx, req, res) =>
-      sendRawJson(res, 200, await getProgressJson(ctx, await authenticate(ctx, req))),
+      sendJsonParts(res, 200, await getProgressJson(ctx, await authenticate(ctx, req))),
     PUT: async (ctx, req, res) => {
       const user = await authenticate(ctx, req);
       const { body, bytes } = await readJsonWithBytes(req, ctx.settings.progressMaxBytes);
       const answer = await putProgress(ctx, user, body, bytes);
-      sendRawJson(res, answer.status, answer.json);
+      sendJsonParts(res, answer.status, answer.json);
     },
   },
   '/api/ai/lookup': { POST: aiRoute(lookup) },
@@ -240,6 +249,8 @@ export async function startService(
     hasher: new PasswordHasher(resolved.scryptLogN, resolved.maxConcurrentHashes),
     mailer: options.mailer ?? createMailer(resolved, log),
     limiters: createLimiters(now, repo.counters ?? new MemoryCounters()),
+    documents: new BoundedCache<number, CloudProgress>(DOCUMENT_CACHE_BYTES, (doc) => doc.dataJson.length),
+    lookups: new BoundedCache<string, string>(LOOKUP_CACHE_BYTES, (entry) => entry.length * 2),
     log,
     now,
     fetch: options.fetch ?? fetch,

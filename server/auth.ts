@@ -227,6 +227,7 @@ export async function deleteAccount(
     throw new HttpError(403, AUTH_MESSAGES.passwordWrong);
   }
   await ctx.repo.deleteUser(user.id);
+  ctx.documents.forget(user.id);
   await loginPerEmail.reset(user.email);
   ctx.log(`[auth] account ${user.id} deleted at its owner's request`);
   return { ok: true };
@@ -336,9 +337,7 @@ export async function authenticate(ctx: ServiceContext, req: IncomingMessage): P
   const token = bearerToken(req);
   const now = ctx.now().getTime();
   const claims = token ? verifyAccessToken(ctx.settings.tokenSecret, token, Math.floor(now / 1000)) : null;
-  if (!claims || !(await ctx.repo.isFamilyActive(claims.fam, now)))
-    throw new HttpError(401, MESSAGES.unauthorized);
-  const user = await ctx.repo.findUserById(claims.sub);
+  const user = claims ? await ctx.repo.findSessionUser(claims.fam, claims.sub, now) : null;
   if (!user) throw new HttpError(401, MESSAGES.unauthorized);
   return user;
 }

@@ -98,6 +98,30 @@ export function sendRawJson(res: ServerResponse, status: number, json: string | 
   res.end(json);
 }
 
+/** An answer whose JSON text is already at hand (stored bytes), sent as is instead of stringified. */
+export class RawJson {
+  constructor(readonly parts: readonly (string | Buffer)[]) {}
+}
+
+/** Sends a JSON body given in pieces, without copying them into one buffer first. */
+export function sendJsonParts(
+  res: ServerResponse,
+  status: number,
+  parts: readonly (string | Buffer)[],
+): void {
+  let length = 0;
+  for (const part of parts) length += Buffer.byteLength(part);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': length,
+    'Cache-Control': 'no-store',
+  });
+  res.cork();
+  for (const part of parts) res.write(part);
+  res.end();
+  res.uncork();
+}
+
 export function sendError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { ...error.extra, error: error.message });
 }

@@ -12,22 +12,42 @@ export const PROGRESS_MESSAGES = Object.freeze({
 });
 
 /** `{"version":…,"data":…,"updatedAt":…}` around the stored bytes, so a large document is never parsed again. */
-function cloudJson(stored: CloudProgress | null, prefix = ''): Buffer {
-  if (!stored) return Buffer.from(`${prefix}{"version":0,"data":null,"updatedAt":null}`);
-  return Buffer.concat([
-    Buffer.from(`${prefix}{"version":${stored.version},"data":`),
+function cloudJson(stored: CloudProgress | null, prefix = ''): (string | Buffer)[] {
+  if (!stored) return [`${prefix}{"version":0,"data":null,"updatedAt":null}`];
+  return [
+    `${prefix}{"version":${stored.version},"data":`,
     stored.dataJson,
-    Buffer.from(`,"updatedAt":${JSON.stringify(stored.updatedAt)}}`),
-  ]);
+    `,"updatedAt":${JSON.stringify(stored.updatedAt)}}`,
+  ];
 }
 
-export async function getProgressJson(ctx: ServiceContext, user: UserRecord): Promise<Buffer> {
-  return cloudJson(await ctx.repo.getProgress(user.id));
+/**
+ * The cloud copy, from this process's memory when the database still holds the same version: a
+ * version is written once per user (the version rule) and user ids are never reused, so equal
+ * versions mean equal bytes, whichever process wrote them.
+ */
+async function readProgress(ctx: ServiceContext, userId: number): Promise<CloudProgress | null> {
+  const cached = ctx.documents.get(userId);
+  if (cached) {
+    const version = await ctx.repo.getProgressVersion(userId);
+    if (version === cached.version) return cached;
+    if (version === null) {
+      ctx.documents.forget(userId);
+      return null;
+    }
+  }
+  const stored = await ctx.repo.getProgress(userId);
+  if (stored) ctx.documents.set(userId, stored);
+  return stored;
+}
+
+export async function getProgressJson(ctx: ServiceContext, user: UserRecord): Promise<(string | Buffer)[]> {
+  return cloudJson(await readProgress(ctx, user.id));
 }
 
 export interface PutProgressAnswer {
   readonly status: 200 | 409;
-  readonly json: string | Buffer;
+  readonly json: (string | Buffer)[];
 }
 
 export async function putProgress(
@@ -48,13 +68,16 @@ export async function putProgress(
   const dataJson =
     span && span[0] === 0x7b && span[span.length - 1] === 0x7d ? span : Buffer.from(JSON.stringify(data));
   const result = await ctx.repo.putProgress(user.id, baseVersion, dataJson, ctx.now().toISOString());
-  if (result.ok)
-    return { status: 200, json: JSON.stringify({ version: result.version, updatedAt: result.updatedAt }) };
+  if (result.ok) {
+    ctx.documents.set(user.id, { version: result.version, dataJson, updatedAt: result.updatedAt });
+    return { status: 200, json: [JSON.stringify({ version: result.version, updatedAt: result.updatedAt })] };
+  }
+  if (result.current) ctx.documents.set(user.id, result.current);
   const conflict = cloudJson(
     result.current,
     `{"error":${JSON.stringify(PROGRESS_MESSAGES.conflict)},"server":`,
   );
-  return { status: 409, json: Buffer.concat([conflict, Buffer.from('}')]) };
+  return { status: 409, json: [...conflict, '}'] };
 }
 
 const EVENT_NAME = /^[a-z][a-z0-9_]{0,63}$/;

@@ -103,8 +103,12 @@ export interface Repository {
   markRefreshTokenRotated(tokenHash: string, at: number): Promise<boolean>;
   revokeFamily(familyId: string): Promise<void>;
   isFamilyActive(familyId: string, now: number): Promise<boolean>;
+  /** The user of an access token, in one look-up: null unless its login is live and belongs to the user. */
+  findSessionUser(familyId: string, userId: number, now: number): Promise<UserRecord | null>;
 
   getProgress(userId: number): Promise<CloudProgress | null>;
+  /** The stored version alone (null when none is stored), without reading the document. */
+  getProgressVersion(userId: number): Promise<number | null>;
   /** Stores the document only when `baseVersion` is the current version (0 when none is stored). */
   putProgress(
     userId: number,
