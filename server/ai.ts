@@ -2,7 +2,7 @@ import type { ServiceContext } from './context';
 import { dayKey } from './context';
 import type { JsonObject } from './http';
 import { field, HttpError, RawJson } from './http';
-import type { UserRecord } from './storage/repository';
+import type { SessionUser, UserRecord } from './storage/repository';
 
 export const AI_MESSAGES = Object.freeze({
   notConfigured: 'AI 服务尚未配置，请联系管理员设置模型接口',
@@ -23,8 +23,10 @@ export interface Quota {
   readonly calls: { readonly used: number; readonly limit: number };
 }
 
-export async function quotaOf(ctx: ServiceContext, user: UserRecord): Promise<Quota> {
-  const used = await ctx.repo.getAiUsage(user.id, dayKey(ctx.now()));
+export async function quotaOf(ctx: ServiceContext, user: UserRecord | SessionUser): Promise<Quota> {
+  const day = dayKey(ctx.now());
+  // The request's own look-up of the user brought the day's count along.
+  const used = 'aiDay' in user && user.aiDay === day ? user.aiUsed : await ctx.repo.getAiUsage(user.id, day);
   return { calls: { used, limit: ctx.settings.ai.dailyLimit } };
 }
 

@@ -37,6 +37,7 @@ import { createMailer } from './mail';
 import type { Mailer } from './mail';
 import { PRIVACY_PAGE } from './privacy';
 import { getProgressJson, postEvents, putProgress } from './progress';
+import type { AccessClaims } from './security';
 import { MemoryCounters, PasswordHasher, randomToken, RateLimiter } from './security';
 import type { Settings } from './settings';
 import { serveStatic } from './static';
@@ -114,6 +115,9 @@ async function health(ctx: ServiceContext, res: ServerResponse): Promise<void> {
   }
 }
 
+/** An API path with nothing for URL parsing to normalise (no dots, escapes or backslashes). */
+const PLAIN_API_PATH = /^\/api\/[A-Za-z0-9/_-]*(?:\?|$)/;
+
 type Handler = (ctx: ServiceContext, req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 const json =
@@ -189,10 +193,15 @@ async function route(
   res: ServerResponse,
 ) {
   let pathname: string;
-  try {
-    pathname = new URL(req.url ?? '/', 'http://service.invalid').pathname;
-  } catch {
-    throw new HttpError(400, MESSAGES.badPath);
+  const target = req.url ?? '/';
+  if (PLAIN_API_PATH.test(target)) {
+    pathname = target.split('?', 1)[0];
+  } else {
+    try {
+      pathname = new URL(target, 'http://service.invalid').pathname;
+    } catch {
+      throw new HttpError(400, MESSAGES.badPath);
+    }
   }
 
   if (pathname.startsWith('/api/')) {
@@ -251,6 +260,7 @@ export async function startService(
     limiters: createLimiters(now, repo.counters ?? new MemoryCounters()),
     documents: new BoundedCache<number, CloudProgress>(DOCUMENT_CACHE_BYTES, (doc) => doc.dataJson.length),
     lookups: new BoundedCache<string, string>(LOOKUP_CACHE_BYTES, (entry) => entry.length * 2),
+    tokens: new BoundedCache<string, AccessClaims>(10_000, () => 1),
     log,
     now,
     fetch: options.fetch ?? fetch,

@@ -1,5 +1,5 @@
 import type { Mailer } from './mail';
-import type { PasswordHasher, RateLimiter } from './security';
+import type { AccessClaims, PasswordHasher, RateLimiter } from './security';
 import type { Settings } from './settings';
 import type { BoundedCache } from './cache';
 import type { CloudProgress, Repository, UserRecord } from './storage/repository';
@@ -25,6 +25,8 @@ export interface ServiceContext {
   readonly documents: BoundedCache<number, CloudProgress>;
   /** Look-up entries as stored JSON, by key; entries are never changed once written. */
   readonly lookups: BoundedCache<string, string>;
+  /** Access tokens whose signature checked out: a signature stays valid, expiry is checked on every use. */
+  readonly tokens: BoundedCache<string, AccessClaims>;
   readonly log: (line: string) => void;
   readonly now: () => Date;
   /** HTTP client for the model upstream: the global fetch unless the starter passes another. */

@@ -103,7 +103,10 @@ export class RawJson {
   constructor(readonly parts: readonly (string | Buffer)[]) {}
 }
 
-/** Sends a JSON body given in pieces, without copying them into one buffer first. */
+/**
+ * Sends a JSON body given in pieces. A large one goes out without being copied into one buffer
+ * first; a small one is joined, so that headers and body leave in one write like `res.end(body)`.
+ */
 export function sendJsonParts(
   res: ServerResponse,
   status: number,
@@ -111,6 +114,14 @@ export function sendJsonParts(
 ): void {
   let length = 0;
   for (const part of parts) length += Buffer.byteLength(part);
+  if (parts.length === 1 || length < 64 * 1024) {
+    sendRawJson(
+      res,
+      status,
+      parts.length === 1 ? parts[0] : Buffer.concat(parts.map((part) => Buffer.from(part))),
+    );
+    return;
+  }
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': length,

@@ -383,17 +383,17 @@ export async function openPostgresRepository(
         ])) !== undefined
       );
     },
-    async findSessionUser(familyId, userId, now) {
-      return toUser(
-        await first<UserRow>(
-          {
-            name: 'session-user',
-            text: `SELECT u.* FROM refresh_families f JOIN users u ON u.id = f.user_id
-                   WHERE f.id = $1 AND f.user_id = $2 AND NOT f.revoked AND f.expires_at > $3`,
-          },
-          [familyId, userId, now],
-        ),
+    async findSessionUser(familyId, userId, now, day) {
+      const row = await first<UserRow & { ai_used: number }>(
+        {
+          name: 'session-user',
+          text: `SELECT u.*, COALESCE(a.used, 0) AS ai_used FROM refresh_families f JOIN users u ON u.id = f.user_id
+                 LEFT JOIN ai_usage a ON a.user_id = u.id AND a.day = $4
+                 WHERE f.id = $1 AND f.user_id = $2 AND NOT f.revoked AND f.expires_at > $3`,
+        },
+        [familyId, userId, now, day],
       );
+      return row ? { ...toUser(row)!, aiDay: day, aiUsed: row.ai_used } : null;
     },
     async getProgressVersion(userId) {
       const row = await first<{ version: number }>(

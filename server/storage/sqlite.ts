@@ -175,7 +175,8 @@ export function openSqliteRepository(dataDir: string): Repository {
     getProgress: db.prepare('SELECT version, data, updated_at FROM progress WHERE user_id = ?'),
     progressVersion: db.prepare('SELECT version FROM progress WHERE user_id = ?').pluck(),
     sessionUser: db.prepare(
-      `SELECT u.* FROM refresh_families f JOIN users u ON u.id = f.user_id
+      `SELECT u.*, COALESCE(a.used, 0) AS ai_used FROM refresh_families f JOIN users u ON u.id = f.user_id
+       LEFT JOIN ai_usage a ON a.user_id = u.id AND a.day = ?
        WHERE f.id = ? AND f.user_id = ? AND f.revoked = 0 AND f.expires_at > ?`,
     ),
     insertProgress: db.prepare(
@@ -365,8 +366,10 @@ export function openSqliteRepository(dataDir: string): Repository {
     async isFamilyActive(familyId, now) {
       return q.familyActive.get(familyId, now) !== undefined;
     },
-    async findSessionUser(familyId, userId, now) {
-      return toUser(q.sessionUser.get(familyId, userId, now) as UserRow | undefined);
+    async findSessionUser(familyId, userId, now, day) {
+      const row = q.sessionUser.get(day, familyId, userId, now) as
+        (UserRow & { ai_used: number }) | undefined;
+      return row ? { ...toUser(row)!, aiDay: day, aiUsed: row.ai_used } : null;
     },
     async getProgressVersion(userId) {
       return (q.progressVersion.get(userId) as number | undefined) ?? null;
