@@ -183,7 +183,16 @@ async function measure(store, base, peer, docJson, storeDir) {
   };
   // A connection sends one request at a time; each PUT borrows an account and gives it back with
   // the new version, so every upload is based on that account's current version (no 409 by design).
-  const pool = [...tokens];
+  // Each round starts from the versions the service holds: a round that ends cuts uploads short.
+  let pool = [];
+  let measuringOurs = false;
+  const prepareRound = async (target) => {
+    pool = [...tokens];
+    measuringOurs = target === base;
+    if (!measuringOurs) return;
+    for (const token of tokens)
+      versions.set(token, (await call('GET', '/api/progress', undefined, token)).body.version);
+  };
   const scenarios = [
     {
       id: 'get',
@@ -203,7 +212,8 @@ async function measure(store, base, peer, docJson, storeDir) {
             return authorize(built, context.token);
           },
           onResponse(status, body, context) {
-            if (status === 200) versions.set(context.token, JSON.parse(body).version);
+            // The peer's answers count versions of their own; only ours are kept.
+            if (status === 200 && measuringOurs) versions.set(context.token, JSON.parse(body).version);
             pool.push(context.token);
           },
         },
@@ -229,7 +239,9 @@ async function measure(store, base, peer, docJson, storeDir) {
     const oursRounds = [];
     const bareRounds = [];
     for (let round = 0; round < ROUNDS; round += 1) {
+      await prepareRound(base);
       oursRounds.push(await run(base, { requests: scenario.requests, duration: DURATION_SEC / ROUNDS }));
+      await prepareRound(peer);
       bareRounds.push(await run(peer, { requests: scenario.requests, duration: DURATION_SEC / ROUNDS }));
     }
     const ours = combine(oursRounds);
@@ -290,7 +302,7 @@ try {
     failed ||= result.failed;
   }
   console.log(
-    `\n${CONNECTIONS} connections, ${DURATION_SEC} s per scenario and server, loopback; load ${os
+    `\n${CONNECTIONS} connections, ${DURATION_SEC} s per scenario and server in ${ROUNDS} alternating rounds, loopback; load ${os
       .loadavg()
       .map((n) => n.toFixed(2))
       .join(' ')}`,
