@@ -26,7 +26,7 @@ import {
   MESSAGES,
   readJson,
   RawJson,
-  readJsonWithBytes,
+  readBody,
   sendError,
   sendErrorAfterBody,
   sendJson,
@@ -36,7 +36,7 @@ import { PAGE_HEADERS } from './html';
 import { createMailer } from './mail';
 import type { Mailer } from './mail';
 import { PRIVACY_PAGE } from './privacy';
-import { getProgressJson, postEvents, putProgress } from './progress';
+import { getProgressJson, postEvents, putProgressBytes } from './progress';
 import type { AccessClaims } from './security';
 import { MemoryCounters, PasswordHasher, randomToken, RateLimiter } from './security';
 import type { Settings } from './settings';
@@ -162,8 +162,8 @@ const ROUTES: Readonly<Record<string, Readonly<Partial<Record<string, Handler>>>
       sendJsonParts(res, 200, await getProgressJson(ctx, await authenticate(ctx, req))),
     PUT: async (ctx, req, res) => {
       const user = await authenticate(ctx, req);
-      const { body, bytes } = await readJsonWithBytes(req, ctx.settings.progressMaxBytes);
-      const answer = await putProgress(ctx, user, body, bytes);
+      const bytes = await readBody(req, ctx.settings.progressMaxBytes);
+      const answer = await putProgressBytes(ctx, user, bytes);
       sendJsonParts(res, answer.status, answer.json);
     },
   },

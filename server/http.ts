@@ -68,6 +68,11 @@ export async function readJsonWithBytes(
   limit: number,
 ): Promise<{ body: JsonObject; bytes: Buffer }> {
   const bytes = await readBody(req, limit);
+  return { body: parseJsonBody(bytes), bytes };
+}
+
+/** A JSON object from body bytes; anything else is a 400. */
+export function parseJsonBody(bytes: Buffer): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(bytes.toString('utf8'));
@@ -77,7 +82,7 @@ export async function readJsonWithBytes(
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new HttpError(400, MESSAGES.badJson);
   }
-  return { body: value as JsonObject, bytes };
+  return value as JsonObject;
 }
 
 /** Reads an own field only, so "__proto__" and friends never come from the prototype chain. */

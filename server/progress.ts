@@ -1,7 +1,7 @@
 import type { ServiceContext } from './context';
 import type { JsonObject } from './http';
-import { topLevelMember } from './json-span';
-import { field, HttpError } from './http';
+import { compactUpload, topLevelMember } from './json-span';
+import { field, HttpError, parseJsonBody } from './http';
 import type { CloudProgress, UsageEvent, UserRecord } from './storage/repository';
 
 export const PROGRESS_MESSAGES = Object.freeze({
@@ -50,6 +50,23 @@ export interface PutProgressAnswer {
   readonly json: (string | Buffer)[];
 }
 
+/** An upload as received: the compact shapes take one parse of the document, any other body the general path. */
+export async function putProgressBytes(
+  ctx: ServiceContext,
+  user: UserRecord,
+  bytes: Buffer,
+): Promise<PutProgressAnswer> {
+  const compact = compactUpload(bytes);
+  if (compact && isDocument(compact.data) && Number.isSafeInteger(compact.baseVersion)) {
+    return store(ctx, user, compact.baseVersion, compact.dataJson);
+  }
+  return putProgress(ctx, user, parseJsonBody(bytes), bytes);
+}
+
+function isDocument(data: unknown): boolean {
+  return data !== null && typeof data === 'object' && !Array.isArray(data);
+}
+
 export async function putProgress(
   ctx: ServiceContext,
   user: UserRecord,
@@ -57,8 +74,7 @@ export async function putProgress(
   bodyBytes?: Buffer,
 ): Promise<PutProgressAnswer> {
   const data = field(body, 'data');
-  if (data === null || typeof data !== 'object' || Array.isArray(data))
-    throw new HttpError(400, PROGRESS_MESSAGES.badData);
+  if (!isDocument(data)) throw new HttpError(400, PROGRESS_MESSAGES.badData);
   const baseVersion = field(body, 'baseVersion') ?? 0;
   if (typeof baseVersion !== 'number' || !Number.isSafeInteger(baseVersion) || baseVersion < 0) {
     throw new HttpError(400, PROGRESS_MESSAGES.badVersion);
@@ -67,6 +83,15 @@ export async function putProgress(
   const span = bodyBytes === undefined ? null : topLevelMember(bodyBytes, 'data');
   const dataJson =
     span && span[0] === 0x7b && span[span.length - 1] === 0x7d ? span : Buffer.from(JSON.stringify(data));
+  return store(ctx, user, baseVersion, dataJson);
+}
+
+async function store(
+  ctx: ServiceContext,
+  user: UserRecord,
+  baseVersion: number,
+  dataJson: Buffer,
+): Promise<PutProgressAnswer> {
   const result = await ctx.repo.putProgress(user.id, baseVersion, dataJson, ctx.now().toISOString());
   if (result.ok) {
     ctx.documents.set(user.id, { version: result.version, dataJson, updatedAt: result.updatedAt });
