@@ -50,6 +50,9 @@ const MIGRATIONS: readonly string[] = Object.freeze([
      data BYTEA NOT NULL,
      updated_at TEXT NOT NULL
    );
+   -- Out of line but not compressed: compressing a large document on every upload costs more
+   -- server time than the disk it saves.
+   ALTER TABLE progress ALTER COLUMN data SET STORAGE EXTERNAL;
    CREATE TABLE events (
      id BIGSERIAL PRIMARY KEY,
      user_id BIGINT NOT NULL REFERENCES users(id),
