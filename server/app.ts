@@ -248,6 +248,7 @@ export async function startService(
   options: ServiceOptions = {},
 ): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
+  if (settings.databaseUrl && !settings.tokenSecret) throw new Error(SECRET_REQUIRED);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const resolved: Settings = Object.freeze({ ...settings, tokenSecret: tokenSecret(settings) });
   const repo = options.repository ?? (await openRepository(resolved, log));

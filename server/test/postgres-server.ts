@@ -60,7 +60,8 @@ function freePort(): Promise<number> {
 /** Runs as `nobody` when we are root; PostgreSQL will not start as root. */
 function asUnprivileged(command: string, args: string[]): [string, string[]] {
   if (process.getuid?.() !== 0) return [command, args];
-  return ['setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', command, ...args]];
+  const { uid, gid } = nobodyIds();
+  return ['setpriv', [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--', command, ...args]];
 }
 
 function nobodyIds(): { uid: number; gid: number } {
