@@ -130,6 +130,9 @@ export async function startPostgres(): Promise<PostgresServer> {
       'listen_addresses=127.0.0.1',
       '-c',
       'max_connections=200',
+      // Several test files run a server each at the same time: keep each one small.
+      '-c',
+      'shared_buffers=16MB',
       // Throw-away data: durability of the server itself is not under test.
       '-c',
       'fsync=off',
