@@ -23,6 +23,12 @@ export const PROGRESS_ID_MAPS: IdMaps = Object.freeze({
   activeSession: Object.freeze({ words: true }),
 } as const);
 
+/** A progress document bare, or held as `progress` by an export, a backup or a safety copy. */
+export const PROGRESS_RECORD_ID_MAPS: IdMaps = Object.freeze({
+  ...PROGRESS_ID_MAPS,
+  progress: PROGRESS_ID_MAPS,
+});
+
 /**
  * Deletes hostile keys everywhere except in the id maps. Iterative, so that no depth of nesting can
  * exhaust the stack (JSON.parse itself does not recurse; a reviver does).
