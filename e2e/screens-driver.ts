@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
-import { openApp, RECORD_TOASTS_FROM_START, recordedToasts, skipSignIn } from './harness';
+import { bundleSimulator, openApp, RECORD_TOASTS_FROM_START, recordedToasts, skipSignIn } from './harness';
 import type { OpenOptions, TestServer } from './harness';
 
 export const PROGRESS_KEY = 'velmora:progress:v1';
@@ -108,9 +108,16 @@ export async function openWith(
      for (const [k, v] of Object.entries(${entries})) localStorage.setItem(k, v); }`,
   );
   await context.addInitScript(RECORD_TOASTS_FROM_START + DIALOG_STUBS + (options.faults ? STORE_FAULTS : ''));
+  if (options.quicker) {
+    await context.addInitScript(`globalThis.__QUICKER_SIM_OPTIONS__ = ${JSON.stringify(options.quicker)};`);
+    await context.addInitScript(await bundleSimulator('quicker-host-entry.ts'));
+  }
+  if (options.native) {
+    await context.addInitScript(`globalThis.__NATIVE_SIM_OPTIONS__ = ${JSON.stringify(options.native)};`);
+    await context.addInitScript(await bundleSimulator('native-bridge-entry.ts'));
+  }
   if (options.init) await context.addInitScript(options.init);
-  const { quicker, native, ...rest } = options;
-  const opened = await openApp(browser, server, { ...rest, context, quicker, native });
+  const opened = await openApp(browser, server, { ...options, context });
   await continuePastOverlay(opened.page);
   await skipSignIn(opened.page);
   return { page: opened.page, context, errors: opened.errors };
