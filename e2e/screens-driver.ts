@@ -33,34 +33,40 @@ export const DIALOG_STUBS = `
 `;
 
 /**
- * Init script: the stores fail on cue. `__faults.progressWrites` progress saves fail half-way (the
- * first record of the durable transaction is written, then the store refuses) while the key-value
- * copy of the progress refuses too; `__faults.backupWrites` writes to the backup database fail.
+ * Init script: the stores fail on cue. `__faults.progressWrites` progress saves fail: with
+ * `firstPutPasses` half-way (the first record of the durable transaction is written, then the store
+ * refuses), else at once; the key-value copy of that save refuses too. `__faults.backupWrites` writes
+ * to the backup database fail.
  */
 export const STORE_FAULTS = `
-  window.__faults = { progressWrites: 0, backupWrites: 0 };
+  window.__faults = { progressWrites: 0, firstPutPasses: true, backupWrites: 0 };
+  let keyValueRefuses = false;
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (...args) {
     const tx = this.transaction;
     const name = tx.db.name;
-    if (name === 'brevlo-vazir-progress' && window.__faults.progressWrites > 0) {
+    const faults = window.__faults;
+    if (name === 'brevlo-vazir-progress' && faults.progressWrites > 0) {
       tx.__puts = (tx.__puts || 0) + 1;
-      if (tx.__puts > 1) {
-        window.__faults.progressWrites -= 1;
-        window.__faults.keyValueRefusesOnce = true;
+      if (!faults.firstPutPasses || tx.__puts > 1) {
+        if (!tx.__failed) {
+          tx.__failed = true;
+          faults.progressWrites -= 1;
+        }
+        keyValueRefuses = true;
         throw new DOMException('存储已满', 'QuotaExceededError');
       }
     }
-    if (name === 'brevlo-vazir-backups' && window.__faults.backupWrites > 0) {
-      window.__faults.backupWrites -= 1;
+    if (name === 'brevlo-vazir-backups' && faults.backupWrites > 0) {
+      faults.backupWrites -= 1;
       throw new DOMException('存储已满', 'QuotaExceededError');
     }
     return put.apply(this, args);
   };
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key, value) {
-    if (key === '${PROGRESS_KEY}' && window.__faults.keyValueRefusesOnce) {
-      window.__faults.keyValueRefusesOnce = false;
+    if (key === '${PROGRESS_KEY}' && keyValueRefuses) {
+      keyValueRefuses = false;
       throw new DOMException('存储已满', 'QuotaExceededError');
     }
     return setItem.call(this, key, value);
