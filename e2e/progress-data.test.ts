@@ -6,13 +6,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ProgressDocument } from '../src/progress/storage';
 import { BUILT_IN_WORDBOOKS } from '../src/wordbooks/built-in-wordbooks';
-import { ROOT, skipSignIn, text } from './harness';
+import { skipSignIn, text } from './harness';
 import type { TestServer } from './harness';
 import {
   asked,
   baseProgress,
   chooseProgressFile,
   exportNow,
+  heavyLearnerSeedScript,
+  startAsHeavyLearner,
   openWith,
   setAnswer,
   showSettings,
@@ -398,48 +400,12 @@ describe('a replacement whose save fails leaves the progress exactly as it was',
 describe('a heavy learner', () => {
   let seedScript = '';
   beforeAll(async () => {
-    const { build } = await import('esbuild');
-    const result = await build({
-      stdin: {
-        contents: `
-          import { createStorageAdapter } from './src/progress/storage';
-          import { makeHeavyLearnerProgress } from './bench/fixtures/heavy-learner';
-          window.__seedHeavy = async () => {
-            const doc = makeHeavyLearnerProgress(1);
-            doc.activeWordbookId = 'business';
-            doc.updatedAt = new Date(Date.now() + 60000).toISOString();
-            await createStorageAdapter({}).saveProgress(doc);
-            return Object.keys(doc.words).length;
-          };
-        `,
-        resolveDir: ROOT,
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-      write: false,
-      logLevel: 'silent',
-    });
-    seedScript = result.outputFiles[0].text;
+    seedScript = await heavyLearnerSeedScript();
   }, 120_000);
 
   it('backs up about 20 MB where it fits and restores it', async () => {
     const { page, context } = await openWith(browser, server, learner(), { init: seedScript });
-    const words = await page.evaluate(() =>
-      (window as unknown as { __seedHeavy(): Promise<number> }).__seedHeavy(),
-    );
-    expect(words).toBeGreaterThan(6000);
-    await page.reload();
-    await page.waitForFunction(
-      () => !document.getElementById('appShell')!.classList.contains('is-busy'),
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    await skipSignIn(page);
+    expect(await startAsHeavyLearner(page)).toBeGreaterThan(6000);
     const before = await studied(page);
     expect(Number(before)).toBeGreaterThan(6000);
     await page.click('#backupProgressButton');

@@ -4,7 +4,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
-import { bundleSimulator, openApp, RECORD_TOASTS_FROM_START, recordedToasts, skipSignIn } from './harness';
+import {
+  bundleSimulator,
+  openApp,
+  RECORD_TOASTS_FROM_START,
+  recordedToasts,
+  ROOT,
+  skipSignIn,
+} from './harness';
 import type { OpenOptions, TestServer } from './harness';
 
 export const PROGRESS_KEY = 'velmora:progress:v1';
@@ -212,4 +219,54 @@ export async function chooseProgressFile(page: Page, name: string, text: string)
     mimeType: 'application/json',
     buffer: Buffer.from(text, 'utf8'),
   });
+}
+
+/**
+ * Init script defining `window.__seedHeavy()`: stores the heavy learner of the benchmarks (7,000 words,
+ * a year of days; current book "business") on the device and gives back its number of word records.
+ * Reload the page afterwards to start on it.
+ */
+export async function heavyLearnerSeedScript(): Promise<string> {
+  const { build } = await import('esbuild');
+  const result = await build({
+    stdin: {
+      contents: `
+        import { createStorageAdapter } from './src/progress/storage';
+        import { makeHeavyLearnerProgress } from './bench/fixtures/heavy-learner';
+        window.__seedHeavy = async () => {
+          const doc = makeHeavyLearnerProgress(1);
+          doc.activeWordbookId = 'business';
+          doc.updatedAt = new Date(Date.now() + 60000).toISOString();
+          await createStorageAdapter({}).saveProgress(doc);
+          return Object.keys(doc.words).length;
+        };
+      `,
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+/** Seeds the heavy learner (the page must carry `heavyLearnerSeedScript`) and starts the page on it. */
+export async function startAsHeavyLearner(page: Page): Promise<number> {
+  const words = await page.evaluate(() =>
+    (window as unknown as { __seedHeavy(): Promise<number> }).__seedHeavy(),
+  );
+  await page.reload();
+  await page.waitForFunction(
+    () => !document.getElementById('appShell')!.classList.contains('is-busy'),
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  await skipSignIn(page);
+  return words;
 }

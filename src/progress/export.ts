@@ -225,10 +225,13 @@ const BLOB_CHUNK_CHARS = 1 << 18;
 
 /** The indented JSON of `value` as a file body of type "application/json". */
 export async function jsonBlob(value: unknown, options: JsonChunkOptions = {}): Promise<Blob> {
-  // A Blob of Blobs only refers to its parts, so the last step costs nothing.
-  const parts: Blob[] = [];
+  // The text is encoded by a TextEncoder, which in Chromium takes about half the time a Blob made of
+  // strings spends on it; the Blob then only copies bytes. A group holds whole pieces, so no character
+  // is split between two parts.
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
   for await (const group of jsonPieceGroups(value, { chunkChars: BLOB_CHUNK_CHARS, ...options })) {
-    parts.push(new Blob(group));
+    parts.push(encoder.encode(group.join('')));
   }
-  return new Blob(parts, { type: JSON_MEDIA_TYPE });
+  return new Blob(parts as BlobPart[], { type: JSON_MEDIA_TYPE });
 }

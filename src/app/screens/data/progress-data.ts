@@ -63,8 +63,15 @@ export function onProgressReplaced(redraw: () => void): void {
   redrawSettings = redraw;
 }
 
+/**
+ * Slices of the export's JSON writer. Between two slices the page draws a frame and takes input; longer
+ * slices than the writer's default keep a heavy learner's export near the cost of one JSON.stringify
+ * while every task stays far below what a learner would notice as a stall.
+ */
+const EXPORT_SLICE_MS = 40;
+
 export const downloadJsonFile = (fileName: string, value: unknown): Promise<SavedFile> =>
-  saveJsonFile(fileName, value);
+  saveJsonFile(fileName, value, { sliceMs: EXPORT_SLICE_MS });
 
 function owner(announce: boolean): ProgressOwner {
   return {

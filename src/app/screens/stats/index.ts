@@ -4,7 +4,9 @@ import type { Moment } from '../../shell/clock';
 import { make, setText } from '../../shell/dom';
 import { defineElements } from '../../shell/elements';
 import { progressStore } from '../../shell/progress-store';
-import { dueIds, todayStats } from '../../shell/scope';
+import { getDueWordIds } from '../../../engine/scheduler';
+import type { ProgressDocument } from '../../../progress/storage';
+import { scopedWordbookWords, todayStats } from '../../shell/scope';
 import { defineScreen } from '../../shell/screen';
 import { state } from '../../shell/state';
 import { statsFigures, weekCells } from './model';
@@ -52,10 +54,25 @@ export function renderWeek(now: Date): void {
   ui.weekStrip.replaceChildren(...cells);
 }
 
+/**
+ * The number of due words in the current scope. Only the scope's records are looked at: a heavy
+ * learner's document holds thousands of other books' records that the due list would date and sort.
+ */
+function scopedDueCount(doc: ProgressDocument, now: Date): number {
+  const inScope: Record<string, unknown> = {};
+  for (const word of scopedWordbookWords()) {
+    if (Object.prototype.hasOwnProperty.call(doc.words, word.id)) inScope[word.id] = doc.words[word.id];
+  }
+  const review = doc.settings.review;
+  const earlyHours = Number(review.earlyHours) || 6;
+  return getDueWordIds({ words: inScope }, now, { earlyReview: review.earlyReview === true, earlyHours })
+    .length;
+}
+
 export function renderStats(now: Moment): void {
   const doc = progressStore.doc;
   if (!doc || !state.books.wordbook) return;
-  const figures = statsFigures(doc, todayStats(now.at), dueIds(now.at).length, now.at);
+  const figures = statsFigures(doc, todayStats(now.at), scopedDueCount(doc, now.at), now.at);
   setText(ui.todayDate, figures.todayDate);
   setText(ui.goalPercent, figures.goalPercentText);
   ui.goalRing.style.setProperty('--goal-progress', figures.goalPercentText);
