@@ -13,7 +13,12 @@ import { progressStore } from '../../shell/progress-store';
 import { activeTagFilter } from '../../shell/scope';
 import { state } from '../../shell/state';
 import { setDiagnostic, showToast } from '../../shell/toast';
-import { displayTitle, loadWordbook, populateWordbookOptions } from '../../shell/wordbook-loader';
+import {
+  addWordbookOption,
+  displayTitle,
+  loadWordbook,
+  populateWordbookOptions,
+} from '../../shell/wordbook-loader';
 import { refreshBackupStatusNote } from '../data/progress-data';
 import { beginReminderChecks } from '../home/reminders';
 import { ui } from './elements';
@@ -170,6 +175,8 @@ export function renderSettings(): void {
   if (!doc) return;
   const values = settingsFormFor(doc, state.books.wordbook?.id, state.services.apiClient?.baseUrl ?? '');
   populateWordbookOptions();
+  // The catalogue's labels give way to those of the books loaded in this run, with their real counts.
+  for (const book of state.books.libraryBooks.values()) addWordbookOption(book);
   selectValue(elements.wordbookSelect, values.wordbookId);
   renderSettingsBookChoices();
   fillForm(values);
