@@ -86,7 +86,8 @@ describe.runIf(ENABLED)('screens of a heavy learner', () => {
     const exports: number[] = [];
     const references: number[] = [];
     let longest = 0;
-    for (let round = 0; round < 3; round += 1) {
+    const ratios: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
       const figures = await page.evaluate(
         () =>
           new Promise<{ exportMs: number; referenceMs: number; longest: number; size: number }>((resolve) => {
@@ -119,6 +120,7 @@ describe.runIf(ENABLED)('screens of a heavy learner', () => {
       );
       exports.push(figures.exportMs);
       references.push(figures.referenceMs);
+      ratios.push(figures.exportMs / figures.referenceMs);
       longest = Math.max(longest, figures.longest);
       expect(figures.size).toBeGreaterThan(10_000_000);
       await page.waitForFunction(
@@ -131,7 +133,7 @@ describe.runIf(ENABLED)('screens of a heavy learner', () => {
       [
         `statistics shown: handler ${stats.sync.toFixed(1)} ms, to the end of the next frame ${stats.main.toFixed(1)} ms`,
         `settings shown: handler ${settings.sync.toFixed(1)} ms, to the end of the next frame ${settings.main.toFixed(1)} ms`,
-        `export: ${exportMs.toFixed(0)} ms to the download; JSON.stringify(document, null, 2) ${referenceMs.toFixed(0)} ms; ratio ${(exportMs / referenceMs).toFixed(2)}`,
+        `export: ${exportMs.toFixed(0)} ms to the download; JSON.stringify(document, null, 2) ${referenceMs.toFixed(0)} ms (medians of 5); median of the paired ratios ${median(ratios).toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(', ')})`,
         `longest main-thread task during the exports: ${longest.toFixed(0)} ms`,
       ].join('\n'),
     );
