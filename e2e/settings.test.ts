@@ -227,6 +227,33 @@ describe('immediate reactions', () => {
     await context.close();
   });
 
+  it('moves a dragged mnemonic item before or after the item it is dropped on', async () => {
+    const doc = baseProgress((d) => (d.settings.learning.order = 'mnemonic'));
+    const { page, context } = await openWith(browser, server, doc, { viewport: { width: 390, height: 844 } });
+    await showSettings(page);
+    await page.locator('#mnemonicPriorityPanel').scrollIntoViewIfNeeded();
+    const item = (key: string) => page.locator(`#mnemonicPriorityList [data-key="${key}"]`);
+    await item('collocations').dragTo(item('derivatives'), { targetPosition: { x: 40, y: 3 } });
+    expect(await priorityOrder(page)).toEqual([
+      'collocations',
+      'derivatives',
+      'roots',
+      'irregular',
+      'synonyms',
+    ]);
+    const box = await item('roots').boundingBox();
+    await item('collocations').dragTo(item('roots'), { targetPosition: { x: 40, y: box!.height - 3 } });
+    expect(await priorityOrder(page)).toEqual([
+      'derivatives',
+      'roots',
+      'collocations',
+      'irregular',
+      'synonyms',
+    ]);
+    expect(await page.locator('#mnemonicPriorityList .is-dragging').count()).toBe(0);
+    await context.close();
+  });
+
   it('previews a theme at once; unsaved, the stored theme returns when the settings are shown again', async () => {
     const { page, context } = await openWith(browser, server, baseProgress());
     await showSettings(page);

@@ -1,5 +1,6 @@
 // The settings screen: the form over the learner's settings, its immediate reactions, and the data
 // section (export, import, backup, restore, clearing, diagnostics).
+import { actions, runAction } from '../../shell/actions';
 import { readClock } from '../../shell/clock';
 import { errorMessage } from '../../shell/dom';
 import { elements } from '../../shell/elements';
@@ -50,6 +51,7 @@ function bind(): void {
     if (button && !button.disabled)
       void activateSettingsWordbook(button.dataset.wordbookId ?? '', readClock());
   });
+  ui.importButton.addEventListener('click', () => runAction(() => actions.importWordbook?.()));
   elements.prefetchWordbooksButton.addEventListener('click', () => {
     prefetchAllWordbooks().catch((error) => showToast(errorMessage(error) || '预下载失败'));
   });
