@@ -155,22 +155,31 @@ describe('the form', () => {
     await context.close();
   });
 
-  it('does nothing on "保存" before the form has been filled', async () => {
+  it('does nothing on "保存" before the form has been filled, and saves once it has', async () => {
     const { page, context } = await openWith(
       browser,
       server,
       baseProgress((d) => (d.settings.learning.dailyNewGoal = 33)),
     );
     const before = await storedProgress(page);
-    await page.evaluate(() => (document.getElementById('saveSettingsButton') as HTMLButtonElement).click());
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+    // A save that goes ahead holds its button until it is stored; one that does nothing leaves it free.
+    const pressBusy = () =>
+      page.evaluate(() => {
+        const button = document.getElementById('saveSettingsButton') as HTMLButtonElement;
+        button.click();
+        return button.disabled;
+      });
+    expect(await pressBusy()).toBe(false);
     const after = await storedProgress(page);
     expect(after.updatedAt).toBe(before.updatedAt);
     expect(after.settings.learning.dailyNewGoal).toBe(33);
     expect(after.settings.learning.enabledModes).toEqual(before.settings.learning.enabledModes);
-    expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).not.toContain(
-      '设置已保存',
-    );
+
+    await showSettings(page);
+    await page.click('#settingsBackButton');
+    expect(await pressBusy()).toBe(true);
+    await waitForToast(page, '设置已保存');
+    expect((await storedProgress(page)).settings.learning.dailyNewGoal).toBe(33);
     await context.close();
   });
 });

@@ -126,7 +126,15 @@ function redrawAfterReplace(now: Moment): void {
 }
 
 async function replaceWith(next: ProgressDocument, reason: SafetyReason, now: Moment): Promise<void> {
-  const outcome = await replaceProgressSafely(owner(reason === 'clear'), next, reason, backups, now.at);
+  let outcome;
+  try {
+    outcome = await replaceProgressSafely(owner(reason === 'clear'), next, reason, backups, now.at);
+  } catch (error) {
+    // The safety copy may have been replaced before the failure: the offer is read again.
+    safetyCache = undefined;
+    void refreshBackupStatusNote();
+    throw error;
+  }
   safetyCache = { savedAt: now.at.toISOString(), reason };
   if (!outcome.safetyDurable) console.warn('安全副本仅保留到本次运行结束');
 }
