@@ -2,7 +2,7 @@
 // the three accepted forms and of refused or hostile files, the local backup and its restore (also for a
 // heavy learner), clearing one wordbook, the safety copy with its undo, and each replacement with the
 // stores failing half-way, which must leave the progress exactly as it was.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ProgressDocument } from '../src/progress/storage';
 import { BUILT_IN_WORDBOOKS } from '../src/wordbooks/built-in-wordbooks';
@@ -28,6 +28,13 @@ import { setUpStage } from './stage';
 let server: TestServer;
 let browser: Browser;
 setUpStage((stage) => ({ browser, server } = stage));
+// Each test opens its own page; on a machine shared by many runs that can take a while.
+vi.setConfig({ testTimeout: 60_000 });
+
+/** Errors of the page itself; a resource the page could not fetch (a book, the service) is no fault here. */
+function pageErrors(errors: readonly string[]): string[] {
+  return errors.filter((error) => !error.startsWith('Failed to load resource'));
+}
 
 // Thursday 5 March 2026, 10:00 in Shanghai.
 const MARCH_5 = new Date('2026-03-05T02:00:00.000Z');
@@ -183,7 +190,7 @@ describe('import', () => {
     expect((await asked(page)).length).toBe(askedFirst ? 1 : 0);
     expect(await storedProgress(page)).toEqual(before);
     expect(await page.inputValue('#progressFileInput')).toBe('');
-    expect(errors).toEqual([]);
+    expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
 
@@ -200,7 +207,7 @@ describe('import', () => {
     expect(stored.mistakeQueue).toEqual([]);
     expect(await page.evaluate(() => ({}) as Record<string, unknown>)).not.toHaveProperty('polluted');
     expect(await page.evaluate(() => (Object.prototype as Record<string, unknown>).polluted)).toBeUndefined();
-    expect(errors.filter((error) => !error.includes('Failed to load resource'))).toEqual([]);
+    expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
 

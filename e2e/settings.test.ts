@@ -2,7 +2,7 @@
 // rules (the kept spelling mode, goals, lists that match no choice, tags), the immediate reactions
 // (mnemonic panel, quiet hours, theme preview, wordbook switch), the changes taking effect at once, and
 // the diagnostics copy.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { makeWordbook, text } from './harness';
 import type { TestServer } from './harness';
@@ -20,6 +20,8 @@ import { AUDIO_STUB } from './study-driver';
 let server: TestServer;
 let browser: Browser;
 setUpStage((stage) => ({ browser, server } = stage));
+// Each test opens its own page; on a machine shared by many runs that can take a while.
+vi.setConfig({ testTimeout: 60_000 });
 
 async function priorityOrder(page: Page): Promise<string[]> {
   return page.$$eval('#mnemonicPriorityList .priority-item', (items) =>

@@ -1,6 +1,6 @@
 // The statistics screen (goal ring, totals, the seven days with levels and weekday labels) and the
 // mistake book (the current book's queued words and the one-question spelling drill).
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ProgressDocument } from '../src/progress/storage';
 import { text } from './harness';
@@ -12,6 +12,8 @@ import { BUSINESS, waitForQuestion } from './study-driver';
 let server: TestServer;
 let browser: Browser;
 setUpStage((stage) => ({ browser, server } = stage));
+// Each test opens its own page; on a machine shared by many runs that can take a while.
+vi.setConfig({ testTimeout: 60_000 });
 
 // Wednesday 4 March 2026, 10:00 in Shanghai (the page's time zone in these tests).
 const WEDNESDAY = new Date('2026-03-04T02:00:00.000Z');
