@@ -195,6 +195,8 @@ describe('import', () => {
   });
 
   it('repairs a hostile document: prototype keys dropped, wrong types replaced, nothing polluted', async () => {
+    // Under `words` the keys are word ids, so "__proto__" there is kept as an ordinary id; elsewhere such
+    // keys are dropped.
     const { page, context, errors } = await openData(learner());
     const body = `{"__proto__":{"polluted":"yes"},"constructor":{"prototype":{"polluted":"yes"}},
       "words":{"__proto__":{"repetitions":9},"business:budget":{"repetitions":"many","correctCount":-5}},
@@ -202,7 +204,8 @@ describe('import', () => {
     await chooseProgressFile(page, 'hostile.json', body);
     await waitForToast(page, '进度已导入');
     const stored = await waitForStored(page, "doc.updatedAt === '2026-01-02T03:04:05.000Z'");
-    expect(Object.keys(stored.words)).toEqual(['business:budget']);
+    expect(Object.keys(stored.words).sort()).toEqual(['__proto__', 'business:budget']);
+    expect(Object.keys(stored)).not.toContain('constructor');
     expect(stored.settings.learning.dailyNewGoal).toBe(20);
     expect(stored.mistakeQueue).toEqual([]);
     expect(await page.evaluate(() => ({}) as Record<string, unknown>)).not.toHaveProperty('polluted');
