@@ -200,17 +200,22 @@ describe('AI completion of the loaded book', () => {
     );
     expect((await storedBook(page)).words[0].example).toBe('');
 
+    // The settings draw their quick wordbook choices; then back to the library.
+    await page.click('#brandHomeButton');
+    await page.click('#settingsButton');
+    await page.waitForSelector('#wordbookQuickList button[data-wordbook-id="business"]');
+    await page.click('#brandHomeButton');
+    await page.click('#currentBookButton');
     await page.click('#libraryEnrichButton');
     await previewShown(page);
-    // Another book becomes current while the preview is open (as a host message or the settings do).
+    // Another book becomes current while the preview is open (the settings' quick choice, pressed by script).
     await page.evaluate(() => {
-      const select = document.getElementById('wordbookSelect') as HTMLSelectElement;
-      select.value = 'business';
-      select.dispatchEvent(new Event('change', { bubbles: true }));
+      const list = document.getElementById('wordbookQuickList')!;
+      const button = list.querySelector<HTMLButtonElement>('button[data-wordbook-id="business"]');
+      if (!button) throw new Error('no quick choice');
+      button.click();
     });
-    await page.waitForFunction(() =>
-      document.getElementById('libraryPreviewTitle')?.textContent?.includes('商务'),
-    );
+    await expect.poll(() => recordedToasts(page)).toContainEqual(expect.stringMatching(/^已切换到/));
     await page.click('#enrichPreviewConfirm');
     await expect.poll(() => recordedToasts(page)).toContain('词书已切换，请重新补全');
     expect((await storedBook(page)).words[0].example).toBe('');
