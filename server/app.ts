@@ -5,7 +5,17 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chat, distractors, enrich, lookup, quotaOf } from './ai';
 import { handleAdmin } from './admin-console';
-import { authenticate, logout, refresh, register, login, sendCode } from './auth';
+import {
+  authenticate,
+  deleteAccount,
+  logout,
+  refresh,
+  register,
+  login,
+  resetPassword,
+  sendCode,
+  sendResetCode,
+} from './auth';
 import type { Limiters, ServiceContext } from './context';
 import { publicUser } from './context';
 import {
@@ -16,6 +26,7 @@ import {
   readJson,
   readJsonWithBytes,
   sendError,
+  sendErrorAfterBody,
   sendJson,
   sendRawJson,
 } from './http';
@@ -24,11 +35,11 @@ import { createMailer } from './mail';
 import type { Mailer } from './mail';
 import { PRIVACY_PAGE } from './privacy';
 import { getProgressJson, postEvents, putProgress } from './progress';
-import { PasswordHasher, randomToken, RateLimiter } from './security';
+import { MemoryCounters, PasswordHasher, randomToken, RateLimiter } from './security';
 import type { Settings } from './settings';
 import { serveStatic } from './static';
-import type { Repository } from './storage/repository';
-import { openSqliteRepository } from './storage/sqlite';
+import { openRepository } from './storage/open';
+import type { CounterStore, Repository } from './storage/repository';
 
 export interface ServiceOptions {
   readonly log?: (line: string) => void;
@@ -45,9 +56,14 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** The signing secret: from the setting, else generated once into the data directory. */
+export const SECRET_REQUIRED =
+  'BREVLO_TOKEN_SECRET must be set when BREVLO_DATABASE_URL is: every service process on the database ' +
+  'has to sign and check tokens with the same key (for example the output of: openssl rand -base64 48)';
+
+/** The signing secret: from the setting, else (one machine only) generated once into the data directory. */
 function tokenSecret(settings: Settings): string {
   if (settings.tokenSecret) return settings.tokenSecret;
+  if (settings.databaseUrl) throw new Error(SECRET_REQUIRED);
   const file = path.join(settings.dataDir, 'token-secret');
   try {
     return fs.readFileSync(file, 'utf8').trim();
@@ -58,16 +74,38 @@ function tokenSecret(settings: Settings): string {
   }
 }
 
-function createLimiters(now: () => Date): Limiters {
+function createLimiters(now: () => Date, store: CounterStore): Limiters {
   const minute = 60_000;
   const clock = () => now().getTime();
+  const limiter = (name: string, max: number, windowMs: number) =>
+    new RateLimiter(name, max, windowMs, store, clock);
   return {
-    codePerEmailMinute: new RateLimiter(1, minute, clock),
-    codePerEmailHour: new RateLimiter(5, 60 * minute, clock),
-    codePerAddress: new RateLimiter(100, 60 * minute, clock),
-    loginPerEmail: new RateLimiter(5, 15 * minute, clock),
-    loginPerAddress: new RateLimiter(50, 15 * minute, clock),
+    codePerEmailMinute: limiter('code-email-minute', 1, minute),
+    codePerEmailHour: limiter('code-email-hour', 5, 60 * minute),
+    codePerAddress: limiter('code-address', 100, 60 * minute),
+    resetPerEmailMinute: limiter('reset-email-minute', 1, minute),
+    resetPerEmailHour: limiter('reset-email-hour', 5, 60 * minute),
+    loginPerEmail: limiter('login-email', 5, 15 * minute),
+    loginPerAddress: limiter('login-address', 50, 15 * minute),
   };
+}
+
+/** For a balancer: 200 while the database answers and carries this service's schema, else 503. */
+async function health(ctx: ServiceContext, res: ServerResponse): Promise<void> {
+  try {
+    const state = await ctx.repo.health();
+    const current = state.schema === state.expected;
+    sendJson(res, current ? 200 : 503, {
+      ok: current,
+      store: state.kind,
+      schema: state.schema,
+      expected: state.expected,
+      ...(current ? {} : { error: '数据库结构与服务版本不一致' }),
+    });
+  } catch (error) {
+    ctx.log(`[health] database check failed: ${error instanceof Error ? error.message : String(error)}`);
+    sendJson(res, 503, { ok: false, error: '数据库无法访问' });
+  }
 }
 
 type Handler = (ctx: ServiceContext, req: IncomingMessage, res: ServerResponse) => Promise<void>;
@@ -83,6 +121,17 @@ const ROUTES: Readonly<Record<string, Readonly<Partial<Record<string, Handler>>>
   '/api/auth/login': { POST: json(async (ctx, req) => login(ctx, req, await readJson(req))) },
   '/api/auth/refresh': { POST: json(async (ctx, req) => refresh(ctx, await readJson(req))) },
   '/api/auth/logout': { POST: json(async (ctx, req) => logout(ctx, await readJson(req))) },
+  '/api/auth/reset/send-code': {
+    POST: json(async (ctx, req) => sendResetCode(ctx, req, await readJson(req))),
+  },
+  '/api/auth/reset': { POST: json(async (ctx, req) => resetPassword(ctx, await readJson(req))) },
+  '/api/account/delete': {
+    POST: json(async (ctx, req) => {
+      const user = await authenticate(ctx, req);
+      return deleteAccount(ctx, req, user, await readJson(req));
+    }),
+  },
+  '/api/health': { GET: async (ctx, _req, res) => health(ctx, res) },
   '/api/me': {
     GET: json(async (ctx, req) => {
       const user = await authenticate(ctx, req);
@@ -183,14 +232,14 @@ export async function startService(
   const log = options.log ?? ((line: string) => console.log(line));
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const resolved: Settings = Object.freeze({ ...settings, tokenSecret: tokenSecret(settings) });
-  const repo = options.repository ?? openSqliteRepository(resolved.dataDir);
+  const repo = options.repository ?? (await openRepository(resolved, log));
   const now = options.now ?? (() => new Date());
   const context: ServiceContext = {
     settings: resolved,
     repo,
     hasher: new PasswordHasher(resolved.scryptLogN, resolved.maxConcurrentHashes),
     mailer: options.mailer ?? createMailer(resolved, log),
-    limiters: createLimiters(now),
+    limiters: createLimiters(now, repo.counters ?? new MemoryCounters()),
     log,
     now,
     fetch: options.fetch ?? fetch,
@@ -204,7 +253,8 @@ export async function startService(
         return;
       }
       if (error instanceof HttpError) {
-        sendError(res, error);
+        if (req.complete) sendError(res, error);
+        else sendErrorAfterBody(req, res, error);
         return;
       }
       log(

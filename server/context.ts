@@ -7,6 +7,8 @@ export interface Limiters {
   readonly codePerEmailMinute: RateLimiter;
   readonly codePerEmailHour: RateLimiter;
   readonly codePerAddress: RateLimiter;
+  readonly resetPerEmailMinute: RateLimiter;
+  readonly resetPerEmailHour: RateLimiter;
   readonly loginPerEmail: RateLimiter;
   readonly loginPerAddress: RateLimiter;
 }

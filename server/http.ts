@@ -102,6 +102,46 @@ export function sendError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { ...error.extra, error: error.message });
 }
 
+/** How much of a refused body is still read so that the answer reaches the client. */
+const DRAIN_BYTES = 64 * 1024 * 1024;
+const DRAIN_MS = 10_000;
+
+/**
+ * Answers an error while the request body is still arriving. Closing a socket with unread data
+ * makes the kernel reset the connection, and a client that sent `Connection: close` then often
+ * loses the answer; so the answer goes out at once, the rest of the body is read and dropped,
+ * and only then is the connection closed (or after a bound, for a client that never stops).
+ */
+export function sendErrorAfterBody(req: IncomingMessage, res: ServerResponse, error: HttpError): void {
+  const json = JSON.stringify({ ...error.extra, error: error.message });
+  res.writeHead(error.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(json),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  });
+  res.write(json);
+  let drained = 0;
+  const finish = () => {
+    clearTimeout(timer);
+    req.off('data', count);
+    res.end();
+  };
+  const count = (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_BYTES) {
+      clearTimeout(timer);
+      res.destroy();
+    }
+  };
+  const timer = setTimeout(() => res.destroy(), DRAIN_MS);
+  timer.unref();
+  req.on('data', count);
+  req.once('end', finish);
+  req.once('error', finish);
+  req.resume();
+}
+
 export function bearerToken(req: IncomingMessage): string {
   const header = req.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header);

@@ -55,7 +55,28 @@ export interface AccountOverview {
   readonly lastEventAt: string | null;
 }
 
+/** Register codes and password-reset codes live apart: one never unlocks the other. */
+export type CodePurpose = 'register' | 'reset';
+
+/** Windowed counters of the rate limits, kept where every service process sees them. */
+export interface CounterStore {
+  /** Counts one hit; a window that has run out starts again at one. */
+  hit(name: string, key: string, windowMs: number, now: number): Promise<void>;
+  peek(name: string, key: string, now: number): Promise<{ count: number; resetAt: number } | null>;
+  reset(name: string, key: string): Promise<void>;
+}
+
+export interface StoreHealth {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Migrations applied in the database, and how many this service knows. */
+  readonly schema: number;
+  readonly expected: number;
+}
+
 export interface Repository {
+  /** Shared rate-limit counters; absent when one process owns the database (then memory is enough). */
+  readonly counters?: CounterStore;
+
   findUserByEmail(email: string): Promise<UserRecord | null>;
   findUserById(id: number): Promise<UserRecord | null>;
   /** Null when the e-mail is taken. */
@@ -63,11 +84,18 @@ export interface Repository {
   setUserRole(email: string, role: string): Promise<boolean>;
   listAdmins(): Promise<string[]>;
 
-  saveCode(code: CodeRecord): Promise<void>;
-  findCode(email: string): Promise<CodeRecord | null>;
+  saveCode(code: CodeRecord, purpose?: CodePurpose): Promise<void>;
+  findCode(email: string, purpose?: CodePurpose): Promise<CodeRecord | null>;
   /** Counts one wrong try; returns the new count. */
-  countCodeAttempt(email: string): Promise<number>;
-  deleteCode(email: string): Promise<void>;
+  countCodeAttempt(email: string, purpose?: CodePurpose): Promise<number>;
+  deleteCode(email: string, purpose?: CodePurpose): Promise<void>;
+  /**
+   * Spends the reset code and replaces the password, revoking every login and console session of
+   * the account, all at once; false when the code was spent meanwhile.
+   */
+  resetPassword(userId: number, email: string, codeHash: string, passwordHash: string): Promise<boolean>;
+  /** Removes the account with its progress, events, allowance, logins, sessions and pending codes. */
+  deleteUser(userId: number): Promise<boolean>;
 
   insertRefreshToken(token: Omit<RefreshTokenRecord, 'rotatedAt' | 'familyRevoked'>): Promise<void>;
   findRefreshToken(tokenHash: string): Promise<RefreshTokenRecord | null>;
@@ -105,6 +133,8 @@ export interface Repository {
     sinceIso: string,
   ): Promise<{ accounts: number; eventsToday: number; aiCallsToday: number; cachedLookups: number }>;
 
+  /** Throws when the database does not answer. */
+  health(): Promise<StoreHealth>;
   /** Drops expired codes, sessions and refresh tokens. */
   purgeExpired(now: number): Promise<void>;
   close(): Promise<void>;
