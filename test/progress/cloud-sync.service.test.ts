@@ -153,6 +153,12 @@ describe('cloud sync against the service', () => {
     expect(Object.keys(a.page.storage.stored!.words).sort()).toEqual(all);
     expect(Object.keys(b.page.storage.stored!.words).sort()).toEqual(all);
     expect(a.page.progress.words).toEqual(b.page.progress.words);
+    // Every answer of both is counted once in the day's counters, on both devices.
+    for (const d of [a, b]) {
+      const days = Object.values(d.page.progress.dailyStats);
+      expect(days.reduce((sum, day) => sum + day.reviews, 0)).toBe(all.length);
+      expect(days.reduce((sum, day) => sum + day.correct, 0)).toBe(all.length);
+    }
   });
 
   it('a debounced upload after a restart of the page starts from version 0 and merges', async () => {
