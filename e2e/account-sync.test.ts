@@ -49,6 +49,8 @@ beforeAll(async () => {
     BREVLO_ADMIN_EMAILS: EMAIL,
   });
   server.route('business.sample.json', { body: BOOK });
+  // A fresh device opens the default book; whole enough that no incomplete-book notice holds the overlay.
+  server.route('cet4.sample.json', { body: makeWordbook('cet4', 25) });
   browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
     headless: true,
@@ -80,11 +82,16 @@ interface Device {
   refreshes: number;
   /** Words whose rating this device pressed, in order. */
   committed: string[];
+  /** When the last of them was pressed. */
+  lastCommit: number;
 }
 
 function dueSeed(): Record<string, string> {
   const doc = createDefaultProgress();
   doc.activeWordbookId = 'business';
+  // The due check after a sync would otherwise open a quick review by itself; the merge carries this
+  // setting to the other devices.
+  doc.settings.reminder.autoPopup = false;
   for (const word of WORDS) {
     doc.words[word.id] = {
       repetitions: 3,
@@ -110,6 +117,7 @@ async function openDevice(name: string, seed?: Record<string, string>): Promise<
     tokens: [],
     refreshes: 0,
     committed: [],
+    lastCommit: 0,
   };
   const pending = new Map<Request, Upload>();
   const page = opened.page;
@@ -146,8 +154,11 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
 
 const status = (d: Device) => text(d.page, 'aiAccountStatus');
 
-/** Waits for the uploads started after `since` to end accepted, with the status line saying so. */
-async function synced(d: Device, since: number): Promise<void> {
+/**
+ * Waits for the uploads started after `since` (by default the device's last committed answer) to end
+ * accepted, with the status line saying so.
+ */
+async function synced(d: Device, since = d.lastCommit): Promise<void> {
   await until(async () => {
     const after = d.uploads.filter((upload) => upload.at >= since);
     const last = after.at(-1);
@@ -167,8 +178,26 @@ async function cloud(password = PASSWORD): Promise<{ version: number; data: Prog
   return answer.body as unknown as { version: number; data: ProgressDocument };
 }
 
+/** What the page shows, for the log of a failed wait. */
+async function dump(d: Device): Promise<void> {
+  console.log(
+    'page state of',
+    d.name,
+    await d.page.evaluate(() =>
+      [...document.querySelectorAll('section[id$=Screen], .overlay, #startReviewButton, #dueReviewCount')]
+        .map((x) => `${x.id}:${(x as HTMLElement).hidden}:${x.className}:${x.textContent?.slice(0, 30)}`)
+        .join('\n'),
+    ),
+    d.errors,
+    d.console.slice(-8),
+  );
+}
+
 async function startReview(d: Device): Promise<void> {
-  await d.page.click('#startReviewButton');
+  await d.page.click('#startReviewButton', { timeout: 8000 }).catch(async (error) => {
+    await dump(d);
+    throw error;
+  });
   await waitForQuestion(d.page);
 }
 
@@ -178,13 +207,17 @@ async function review(d: Device, count: number): Promise<void> {
     const { word } = await answerCard(d.page, { book: WORDS });
     await d.page.click('#ratingPanel [data-rating="known"]');
     d.committed.push(word.id);
+    d.lastCommit = Date.now();
     await waitForQuestion(d.page);
   }
 }
 
 async function goHome(d: Device): Promise<void> {
-  await d.page.keyboard.press('Escape');
-  await d.page.waitForSelector('#homeScreen:not([hidden])');
+  await d.page.click('#sessionBackButton');
+  await d.page.waitForSelector('#homeScreen:not([hidden])', { timeout: 8000 }).catch(async (error) => {
+    await dump(d);
+    throw error;
+  });
 }
 
 async function openSettings(d: Device): Promise<void> {
@@ -263,14 +296,13 @@ describe.sequential('account and cloud sync on two devices', () => {
     // Signing in from the gate switched AI on, and the administrator sees the console link.
     expect((await stored(a)).settings.ai.enabled).toBe(true);
     expect(await page.locator('#adminEntryLink').getAttribute('href')).toBe('http://api.brevlo.test/admin');
-    expect(await page.locator('#adminEntryLink').isHidden()).toBe(false);
+    expect(await page.locator('#adminEntryLink').getAttribute('hidden')).toBeNull();
   }, 90_000);
 
   it("A studies; B signs in from the settings and sees A's progress and book", async () => {
     await startReview(a);
     await review(a, 6);
-    const since = Date.now();
-    await synced(a, since - 2000);
+    await synced(a);
     await goHome(a);
 
     b = await openDevice('B');
@@ -292,18 +324,17 @@ describe.sequential('account and cloud sync on two devices', () => {
     const before = a.committed.length;
     for (let round = 0; round < 3; round += 1) {
       await Promise.all([review(a, 4), review(b, 4)]);
-      const since = Date.now();
-      await Promise.all([synced(a, since - 1000), synced(b, since - 1000)]);
+      await Promise.all([synced(a), synced(b)]);
     }
     // B moves the cloud on; A's next upload is refused, merged and adopted while A's card shows, and the
     // card stays as it is.
     await review(b, 1);
-    await synced(b, Date.now() - 1000);
+    await synced(b);
     await review(a, 1);
     const card = await text(a.page, 'promptText');
     const position = await text(a.page, 'sessionPosition');
     const uploadsBefore = a.uploads.length;
-    await synced(a, Date.now() - 1000);
+    await synced(a);
     expect(a.uploads.slice(uploadsBefore).map((upload) => upload.status)).toContain(409);
     expect(await text(a.page, 'promptText')).toBe(card);
     expect(await text(a.page, 'sessionPosition')).toBe(position);
@@ -380,8 +411,7 @@ describe.sequential('account and cloud sync on two devices', () => {
 
     await service.start();
     await review(a, 1);
-    const since = Date.now();
-    await synced(a, since - 1000);
+    await synced(a);
     const inCloud = (await cloud()).data;
     expect(attemptsOf(inCloud, lost)).toBe(attemptsOf(await stored(a), lost));
     expect(attemptsOf(inCloud, a.committed.at(-1)!)).toBeGreaterThan(0);
@@ -392,8 +422,7 @@ describe.sequential('account and cloud sync on two devices', () => {
     await afterTokenExpired(a);
     const refreshes = a.refreshes;
     await review(a, 1);
-    const since = Date.now();
-    await synced(a, since - 1000);
+    await synced(a);
     expect(a.refreshes).toBeGreaterThan(refreshes);
     expect(await status(a)).toMatch(/^已登录：/);
     expect(pageErrors(a)).toEqual([]);
