@@ -308,6 +308,16 @@ describe.sequential('account and cloud sync on two devices', () => {
     b = await openDevice('B');
     await skipSignIn(b.page);
     await openSettings(b);
+    // A second code for the same address within the minute: refused with the wait, which the button
+    // counts down; the message shows in the status note.
+    await b.page.fill('#aiEmailInput', EMAIL);
+    await b.page.click('#aiSendCodeButton');
+    await b.page.waitForFunction(() =>
+      document.getElementById('aiStatus')?.textContent?.startsWith('验证码发送过于频繁'),
+    );
+    expect(await b.page.locator('#aiStatus').getAttribute('data-state')).toBe('error');
+    expect(await text(b.page, 'aiSendCodeButton')).toMatch(/^\d+s 后重发$/);
+    expect(await b.page.locator('#aiSendCodeButton').isDisabled()).toBe(true);
     const signedIn = await signInFromSettings(b);
     await synced(b, signedIn);
     await b.page.click('#settingsBackButton');
