@@ -18,6 +18,9 @@ const DURATION_SEC = Number(process.env.LOAD_DURATION_SEC ?? 10);
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 10);
 const root = path.resolve(import.meta.dirname, '..');
 const STORES = (process.env.LOAD_STORES ?? 'sqlite,postgres').split(',');
+const SCENARIOS = (process.env.LOAD_SCENARIOS ?? 'get,put,lookup').split(',');
+// Ours and the peer take turns in short rounds, so a change in the machine's load hits both alike.
+const ROUNDS = Number(process.env.LOAD_ROUNDS ?? 5);
 const PROFILE_DIR = process.env.LOAD_PROFILE_DIR ? path.resolve(process.env.LOAD_PROFILE_DIR) : '';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevlo-load-'));
 const children = [];
@@ -110,6 +113,25 @@ http.createServer((req, res) => {
 }).listen(0, '127.0.0.1', function () { console.log('listening on http://127.0.0.1:' + this.address().port); });
 `;
 
+/** Rounds taken together: requests per second over all of them, the worst p50 and p99 of any. */
+function combine(rounds) {
+  const sum = (pick) => rounds.reduce((total, round) => total + pick(round), 0);
+  const seconds = sum((round) => round.duration);
+  return {
+    requests: {
+      average: sum((round) => round.requests.total) / seconds,
+      total: sum((round) => round.requests.total),
+    },
+    latency: {
+      p50: Math.max(...rounds.map((round) => round.latency.p50)),
+      p99: Math.max(...rounds.map((round) => round.latency.p99)),
+    },
+    non2xx: sum((round) => round.non2xx),
+    errors: sum((round) => round.errors),
+    timeouts: sum((round) => round.timeouts),
+  };
+}
+
 function run(base, options) {
   return new Promise((resolve, reject) => {
     autocannon(
@@ -161,13 +183,24 @@ async function measure(store, base, peer, docJson, storeDir) {
   };
   // A connection sends one request at a time; each PUT borrows an account and gives it back with
   // the new version, so every upload is based on that account's current version (no 409 by design).
-  const pool = [...tokens];
+  // Each round starts from the versions the service holds: a round that ends cuts uploads short.
+  let pool = [];
+  let measuringOurs = false;
+  const prepareRound = async (target) => {
+    pool = [...tokens];
+    measuringOurs = target === base;
+    if (!measuringOurs) return;
+    for (const token of tokens)
+      versions.set(token, (await call('GET', '/api/progress', undefined, token)).body.version);
+  };
   const scenarios = [
     {
+      id: 'get',
       title: `GET /api/progress (${(docJson.length / 1048576).toFixed(2)} MB document)`,
       requests: [{ method: 'GET', path: '/api/progress', setupRequest: (built) => authorize(built) }],
     },
     {
+      id: 'put',
       title: 'PUT /api/progress (1 MB document)',
       requests: [
         {
@@ -179,13 +212,15 @@ async function measure(store, base, peer, docJson, storeDir) {
             return authorize(built, context.token);
           },
           onResponse(status, body, context) {
-            if (status === 200) versions.set(context.token, JSON.parse(body).version);
+            // The peer's answers count versions of their own; only ours are kept.
+            if (status === 200 && measuringOurs) versions.set(context.token, JSON.parse(body).version);
             pool.push(context.token);
           },
         },
       ],
     },
     {
+      id: 'lookup',
       title: 'POST /api/ai/lookup (cache hit)',
       requests: [
         {
@@ -200,9 +235,17 @@ async function measure(store, base, peer, docJson, storeDir) {
 
   const rows = [];
   let failed = false;
-  for (const scenario of scenarios) {
-    const ours = await run(base, { requests: scenario.requests });
-    const bare = await run(peer, { requests: scenario.requests });
+  for (const scenario of scenarios.filter(({ id }) => SCENARIOS.includes(id))) {
+    const oursRounds = [];
+    const bareRounds = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await prepareRound(base);
+      oursRounds.push(await run(base, { requests: scenario.requests, duration: DURATION_SEC / ROUNDS }));
+      await prepareRound(peer);
+      bareRounds.push(await run(peer, { requests: scenario.requests, duration: DURATION_SEC / ROUNDS }));
+    }
+    const ours = combine(oursRounds);
+    const bare = combine(bareRounds);
     failed ||= ours.non2xx > 0 || ours.errors > 0 || ours.timeouts > 0;
     rows.push(
       `| ${store} | ${scenario.title} | ${ours.requests.average.toFixed(0)} | ${ours.latency.p50} | ${ours.latency.p99} | ` +
@@ -259,7 +302,7 @@ try {
     failed ||= result.failed;
   }
   console.log(
-    `\n${CONNECTIONS} connections, ${DURATION_SEC} s per scenario and server, loopback; load ${os
+    `\n${CONNECTIONS} connections, ${DURATION_SEC} s per scenario and server in ${ROUNDS} alternating rounds, loopback; load ${os
       .loadavg()
       .map((n) => n.toFixed(2))
       .join(' ')}`,

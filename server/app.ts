@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chat, distractors, enrich, lookup, quotaOf } from './ai';
 import { handleAdmin } from './admin-console';
+import { BoundedCache } from './cache';
 import {
   authenticate,
   deleteAccount,
@@ -24,22 +25,28 @@ import {
   HttpError,
   MESSAGES,
   readJson,
-  readJsonWithBytes,
+  RawJson,
+  readBody,
   sendError,
   sendErrorAfterBody,
   sendJson,
-  sendRawJson,
+  sendJsonParts,
 } from './http';
 import { PAGE_HEADERS } from './html';
 import { createMailer } from './mail';
 import type { Mailer } from './mail';
 import { PRIVACY_PAGE } from './privacy';
-import { getProgressJson, postEvents, putProgress } from './progress';
+import { getProgressJson, postEvents, putProgressBytes } from './progress';
+import type { AccessClaims } from './security';
 import { MemoryCounters, PasswordHasher, randomToken, RateLimiter } from './security';
 import type { Settings } from './settings';
 import { serveStatic } from './static';
 import { openRepository } from './storage/open';
-import type { CounterStore, Repository } from './storage/repository';
+import type { CloudProgress, CounterStore, Repository } from './storage/repository';
+
+/** Memory per process for recently used progress documents and look-up entries. */
+const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
+const LOOKUP_CACHE_BYTES = 4 * 1024 * 1024;
 
 export interface ServiceOptions {
   readonly log?: (line: string) => void;
@@ -108,12 +115,18 @@ async function health(ctx: ServiceContext, res: ServerResponse): Promise<void> {
   }
 }
 
+/** An API path with nothing for URL parsing to normalise (no dots, escapes or backslashes). */
+const PLAIN_API_PATH = /^\/api\/[A-Za-z0-9/_-]*(?:\?|$)/;
+
 type Handler = (ctx: ServiceContext, req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 const json =
   (run: (ctx: ServiceContext, req: IncomingMessage) => Promise<unknown>): Handler =>
-  async (ctx, req, res) =>
-    sendJson(res, 200, await run(ctx, req));
+  async (ctx, req, res) => {
+    const answer = await run(ctx, req);
+    if (answer instanceof RawJson) sendJsonParts(res, 200, answer.parts);
+    else sendJson(res, 200, answer);
+  };
 
 const ROUTES: Readonly<Record<string, Readonly<Partial<Record<string, Handler>>>>> = Object.freeze({
   '/api/auth/send-code': { POST: json(async (ctx, req) => sendCode(ctx, req, await readJson(req))) },
@@ -146,12 +159,12 @@ const ROUTES: Readonly<Record<string, Readonly<Partial<Record<string, Handler>>>
   },
   '/api/progress': {
     GET: async (ctx, req, res) =>
-      sendRawJson(res, 200, await getProgressJson(ctx, await authenticate(ctx, req))),
+      sendJsonParts(res, 200, await getProgressJson(ctx, await authenticate(ctx, req))),
     PUT: async (ctx, req, res) => {
       const user = await authenticate(ctx, req);
-      const { body, bytes } = await readJsonWithBytes(req, ctx.settings.progressMaxBytes);
-      const answer = await putProgress(ctx, user, body, bytes);
-      sendRawJson(res, answer.status, answer.json);
+      const bytes = await readBody(req, ctx.settings.progressMaxBytes);
+      const answer = await putProgressBytes(ctx, user, bytes);
+      sendJsonParts(res, answer.status, answer.json);
     },
   },
   '/api/ai/lookup': { POST: aiRoute(lookup) },
@@ -180,10 +193,15 @@ async function route(
   res: ServerResponse,
 ) {
   let pathname: string;
-  try {
-    pathname = new URL(req.url ?? '/', 'http://service.invalid').pathname;
-  } catch {
-    throw new HttpError(400, MESSAGES.badPath);
+  const target = req.url ?? '/';
+  if (PLAIN_API_PATH.test(target)) {
+    pathname = target.split('?', 1)[0];
+  } else {
+    try {
+      pathname = new URL(target, 'http://service.invalid').pathname;
+    } catch {
+      throw new HttpError(400, MESSAGES.badPath);
+    }
   }
 
   if (pathname.startsWith('/api/')) {
@@ -230,6 +248,7 @@ export async function startService(
   options: ServiceOptions = {},
 ): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
+  if (settings.databaseUrl && !settings.tokenSecret) throw new Error(SECRET_REQUIRED);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const resolved: Settings = Object.freeze({ ...settings, tokenSecret: tokenSecret(settings) });
   const repo = options.repository ?? (await openRepository(resolved, log));
@@ -240,6 +259,9 @@ export async function startService(
     hasher: new PasswordHasher(resolved.scryptLogN, resolved.maxConcurrentHashes),
     mailer: options.mailer ?? createMailer(resolved, log),
     limiters: createLimiters(now, repo.counters ?? new MemoryCounters()),
+    documents: new BoundedCache<number, CloudProgress>(DOCUMENT_CACHE_BYTES, (doc) => doc.dataJson.length),
+    lookups: new BoundedCache<string, string>(LOOKUP_CACHE_BYTES, (entry) => entry.length * 2),
+    tokens: new BoundedCache<string, AccessClaims>(10_000, () => 1),
     log,
     now,
     fetch: options.fetch ?? fetch,

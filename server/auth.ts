@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { ServiceContext } from './context';
-import { publicUser } from './context';
+import { dayKey, publicUser } from './context';
 import type { JsonObject } from './http';
 import { bearerToken, clientAddress, field, HttpError, MESSAGES } from './http';
 import type { RateLimiter } from './security';
 import { hmac, randomToken, safeEqual, sha256, signAccessToken, verifyAccessToken } from './security';
-import type { CodePurpose, UserRecord } from './storage/repository';
+import type { CodePurpose, SessionUser, UserRecord } from './storage/repository';
 
 export const AUTH_MESSAGES = Object.freeze({
   invalidEmail: '请输入有效的邮箱地址',
@@ -227,6 +227,7 @@ export async function deleteAccount(
     throw new HttpError(403, AUTH_MESSAGES.passwordWrong);
   }
   await ctx.repo.deleteUser(user.id);
+  ctx.documents.forget(user.id);
   await loginPerEmail.reset(user.email);
   ctx.log(`[auth] account ${user.id} deleted at its owner's request`);
   return { ok: true };
@@ -332,13 +333,17 @@ export async function logout(ctx: ServiceContext, body: JsonObject) {
 }
 
 /** The signed-in user of a bearer request, or a 401. */
-export async function authenticate(ctx: ServiceContext, req: IncomingMessage): Promise<UserRecord> {
+export async function authenticate(ctx: ServiceContext, req: IncomingMessage): Promise<SessionUser> {
   const token = bearerToken(req);
   const now = ctx.now().getTime();
-  const claims = token ? verifyAccessToken(ctx.settings.tokenSecret, token, Math.floor(now / 1000)) : null;
-  if (!claims || !(await ctx.repo.isFamilyActive(claims.fam, now)))
-    throw new HttpError(401, MESSAGES.unauthorized);
-  const user = await ctx.repo.findUserById(claims.sub);
+  const nowSec = Math.floor(now / 1000);
+  let claims = token ? (ctx.tokens.get(token) ?? null) : null;
+  if (claims && claims.exp <= nowSec) claims = null;
+  else if (!claims && token) {
+    claims = verifyAccessToken(ctx.settings.tokenSecret, token, nowSec);
+    if (claims) ctx.tokens.set(token, claims);
+  }
+  const user = claims ? await ctx.repo.findSessionUser(claims.fam, claims.sub, now, dayKey(ctx.now())) : null;
   if (!user) throw new HttpError(401, MESSAGES.unauthorized);
   return user;
 }

@@ -68,6 +68,11 @@ export async function readJsonWithBytes(
   limit: number,
 ): Promise<{ body: JsonObject; bytes: Buffer }> {
   const bytes = await readBody(req, limit);
+  return { body: parseJsonBody(bytes), bytes };
+}
+
+/** A JSON object from body bytes; anything else is a 400. */
+export function parseJsonBody(bytes: Buffer): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(bytes.toString('utf8'));
@@ -77,7 +82,7 @@ export async function readJsonWithBytes(
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new HttpError(400, MESSAGES.badJson);
   }
-  return { body: value as JsonObject, bytes };
+  return value as JsonObject;
 }
 
 /** Reads an own field only, so "__proto__" and friends never come from the prototype chain. */
@@ -96,6 +101,41 @@ export function sendRawJson(res: ServerResponse, status: number, json: string | 
     'Cache-Control': 'no-store',
   });
   res.end(json);
+}
+
+/** An answer whose JSON text is already at hand (stored bytes), sent as is instead of stringified. */
+export class RawJson {
+  constructor(readonly parts: readonly (string | Buffer)[]) {}
+}
+
+/**
+ * Sends a JSON body given in pieces. A large one goes out without being copied into one buffer
+ * first; a small one is joined, so that headers and body leave in one write like `res.end(body)`.
+ */
+export function sendJsonParts(
+  res: ServerResponse,
+  status: number,
+  parts: readonly (string | Buffer)[],
+): void {
+  let length = 0;
+  for (const part of parts) length += Buffer.byteLength(part);
+  if (parts.length === 1 || length < 64 * 1024) {
+    sendRawJson(
+      res,
+      status,
+      parts.length === 1 ? parts[0] : Buffer.concat(parts.map((part) => Buffer.from(part))),
+    );
+    return;
+  }
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': length,
+    'Cache-Control': 'no-store',
+  });
+  res.cork();
+  for (const part of parts) res.write(part);
+  res.end();
+  res.uncork();
 }
 
 export function sendError(res: ServerResponse, error: HttpError): void {

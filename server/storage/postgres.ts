@@ -50,6 +50,9 @@ const MIGRATIONS: readonly string[] = Object.freeze([
      data BYTEA NOT NULL,
      updated_at TEXT NOT NULL
    );
+   -- Out of line but not compressed: compressing a large document on every upload costs more
+   -- server time than the disk it saves.
+   ALTER TABLE progress ALTER COLUMN data SET STORAGE EXTERNAL;
    CREATE TABLE events (
      id BIGSERIAL PRIMARY KEY,
      user_id BIGINT NOT NULL REFERENCES users(id),
@@ -189,10 +192,16 @@ export async function openPostgresRepository(
     throw error;
   }
 
-  const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
-    (await pool.query<T>(text, values)).rows;
-  const first = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
-    (await rows<T>(text, values))[0];
+  // A named statement is parsed and planned once per connection: used for the queries of every request.
+  type Statement = string | { readonly name: string; readonly text: string; readonly binary?: boolean };
+  const rows = async <T extends pg.QueryResultRow>(statement: Statement, values: unknown[] = []) =>
+    (
+      await pool.query<T>(
+        typeof statement === 'string' ? { text: statement, values } : { ...statement, values },
+      )
+    ).rows;
+  const first = async <T extends pg.QueryResultRow>(statement: Statement, values: unknown[] = []) =>
+    (await rows<T>(statement, values))[0];
   const changed = async (text: string, values: unknown[]) => (await pool.query(text, values)).rowCount ?? 0;
 
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -377,10 +386,32 @@ export async function openPostgresRepository(
         ])) !== undefined
       );
     },
+    async findSessionUser(familyId, userId, now, day) {
+      const row = await first<UserRow & { ai_used: number }>(
+        {
+          name: 'session-user',
+          text: `SELECT u.*, COALESCE(a.used, 0) AS ai_used FROM refresh_families f JOIN users u ON u.id = f.user_id
+                 LEFT JOIN ai_usage a ON a.user_id = u.id AND a.day = $4
+                 WHERE f.id = $1 AND f.user_id = $2 AND NOT f.revoked AND f.expires_at > $3`,
+        },
+        [familyId, userId, now, day],
+      );
+      return row ? { ...toUser(row)!, aiDay: day, aiUsed: row.ai_used } : null;
+    },
+    async getProgressVersion(userId) {
+      const row = await first<{ version: number }>(
+        { name: 'progress-version', text: 'SELECT version FROM progress WHERE user_id = $1' },
+        [userId],
+      );
+      return row?.version ?? null;
+    },
     async getProgress(userId): Promise<CloudProgress | null> {
       return progressOf(
         await first<{ version: number; data: Buffer; updated_at: string }>(
-          'SELECT version, data, updated_at FROM progress WHERE user_id = $1',
+          {
+            name: 'progress-read',
+            text: 'SELECT version, data, updated_at FROM progress WHERE user_id = $1',
+          },
           [userId],
         ),
       );
@@ -390,13 +421,19 @@ export async function openPostgresRepository(
       const written =
         baseVersion === 0
           ? await first<{ version: number }>(
-              `INSERT INTO progress (user_id, version, data, updated_at) VALUES ($1, 1, $2, $3)
-               ON CONFLICT (user_id) DO NOTHING RETURNING version`,
+              {
+                name: 'progress-insert',
+                text: `INSERT INTO progress (user_id, version, data, updated_at) VALUES ($1, 1, $2, $3)
+                       ON CONFLICT (user_id) DO NOTHING RETURNING version`,
+              },
               [userId, dataJson, updatedAt],
             )
           : await first<{ version: number }>(
-              `UPDATE progress SET version = version + 1, data = $1, updated_at = $2
-               WHERE user_id = $3 AND version = $4 RETURNING version`,
+              {
+                name: 'progress-update',
+                text: `UPDATE progress SET version = version + 1, data = $1, updated_at = $2
+                       WHERE user_id = $3 AND version = $4 RETURNING version`,
+              },
               [dataJson, updatedAt, userId, baseVersion],
             );
       if (written) return { ok: true, version: written.version, updatedAt };
@@ -416,10 +453,10 @@ export async function openPostgresRepository(
       );
     },
     async getAiUsage(userId, day) {
-      const row = await first<{ used: number }>('SELECT used FROM ai_usage WHERE user_id = $1 AND day = $2', [
-        userId,
-        day,
-      ]);
+      const row = await first<{ used: number }>(
+        { name: 'ai-usage', text: 'SELECT used FROM ai_usage WHERE user_id = $1 AND day = $2' },
+        [userId, day],
+      );
       return row?.used ?? 0;
     },
     async reserveAiCall(userId, day, limit) {
@@ -440,10 +477,11 @@ export async function openPostgresRepository(
       ]);
     },
     async getCachedLookup(key) {
-      return (
-        (await first<{ entry: string }>('SELECT entry FROM lookup_cache WHERE word = $1', [key]))?.entry ??
-        null
+      const row = await first<{ entry: string }>(
+        { name: 'lookup-cache', text: 'SELECT entry FROM lookup_cache WHERE word = $1' },
+        [key],
       );
+      return row?.entry ?? null;
     },
     async putCachedLookup(key, entryJson, createdAt) {
       await pool.query(

@@ -11,6 +11,12 @@ export interface UserRecord {
   readonly createdAt: string;
 }
 
+/** A user as seen by a request, with the AI calls made on the day the request came in. */
+export interface SessionUser extends UserRecord {
+  readonly aiDay: string;
+  readonly aiUsed: number;
+}
+
 export interface CodeRecord {
   readonly email: string;
   readonly codeHash: string;
@@ -103,8 +109,15 @@ export interface Repository {
   markRefreshTokenRotated(tokenHash: string, at: number): Promise<boolean>;
   revokeFamily(familyId: string): Promise<void>;
   isFamilyActive(familyId: string, now: number): Promise<boolean>;
+  /**
+   * The user of an access token with the AI calls of `day`, in one look-up: null unless its login
+   * is live and belongs to the user.
+   */
+  findSessionUser(familyId: string, userId: number, now: number, day: string): Promise<SessionUser | null>;
 
   getProgress(userId: number): Promise<CloudProgress | null>;
+  /** The stored version alone (null when none is stored), without reading the document. */
+  getProgressVersion(userId: number): Promise<number | null>;
   /** Stores the document only when `baseVersion` is the current version (0 when none is stored). */
   putProgress(
     userId: number,

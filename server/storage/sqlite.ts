@@ -173,6 +173,12 @@ export function openSqliteRepository(dataDir: string): Repository {
       'SELECT 1 FROM refresh_families WHERE id = ? AND revoked = 0 AND expires_at > ?',
     ),
     getProgress: db.prepare('SELECT version, data, updated_at FROM progress WHERE user_id = ?'),
+    progressVersion: db.prepare('SELECT version FROM progress WHERE user_id = ?').pluck(),
+    sessionUser: db.prepare(
+      `SELECT u.*, COALESCE(a.used, 0) AS ai_used FROM refresh_families f JOIN users u ON u.id = f.user_id
+       LEFT JOIN ai_usage a ON a.user_id = u.id AND a.day = ?
+       WHERE f.id = ? AND f.user_id = ? AND f.revoked = 0 AND f.expires_at > ?`,
+    ),
     insertProgress: db.prepare(
       'INSERT INTO progress (user_id, version, data, updated_at) VALUES (?, 1, ?, ?) ON CONFLICT(user_id) DO NOTHING',
     ),
@@ -359,6 +365,14 @@ export function openSqliteRepository(dataDir: string): Repository {
     },
     async isFamilyActive(familyId, now) {
       return q.familyActive.get(familyId, now) !== undefined;
+    },
+    async findSessionUser(familyId, userId, now, day) {
+      const row = q.sessionUser.get(day, familyId, userId, now) as
+        (UserRow & { ai_used: number }) | undefined;
+      return row ? { ...toUser(row)!, aiDay: day, aiUsed: row.ai_used } : null;
+    },
+    async getProgressVersion(userId) {
+      return (q.progressVersion.get(userId) as number | undefined) ?? null;
     },
     async getProgress(userId) {
       const row = q.getProgress.get(userId) as

@@ -175,6 +175,27 @@ describe.skipIf(!withPostgres)('two service processes on one PostgreSQL', () => 
     }
   }, 180_000);
 
+  it('never serves a document from memory once the other process wrote a newer one', async () => {
+    const login = (await register('cache@example.com')).accessToken;
+    let version = 0;
+    for (let n = 1; n <= 3; n += 1) {
+      const put = await call(
+        n % 2 ? a : b,
+        'PUT',
+        '/api/progress',
+        { data: { n }, baseVersion: version },
+        login,
+      );
+      version = put.body.version as number;
+      for (const base of [a, b]) {
+        expect((await call(base, 'GET', '/api/progress', undefined, login)).body).toMatchObject({
+          version,
+          data: { n },
+        });
+      }
+    }
+  });
+
   it('makes exactly 5 upstream calls for 12 parallel AI calls against an allowance of 5', async () => {
     const login = (await register('quota@example.com')).accessToken;
     const answers = await Promise.all(

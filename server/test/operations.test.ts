@@ -122,14 +122,18 @@ describe('start-up', () => {
 
   it('says the same from the command line and exits with 1', async () => {
     const run = promisify(execFile);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevlo-secret-'));
     const failure = await run(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
       env: {
         ...process.env,
         PORT: '0',
+        BREVLO_DATA_DIR: dataDir,
         BREVLO_DATABASE_URL: 'postgres://x@127.0.0.1:1/y',
         BREVLO_TOKEN_SECRET: '',
       },
     }).catch((error: { code: number; stderr: string }) => error);
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
     expect(failure).toMatchObject({
       code: 1,
       stderr: expect.stringContaining('BREVLO_TOKEN_SECRET must be set'),

@@ -60,7 +60,8 @@ function freePort(): Promise<number> {
 /** Runs as `nobody` when we are root; PostgreSQL will not start as root. */
 function asUnprivileged(command: string, args: string[]): [string, string[]] {
   if (process.getuid?.() !== 0) return [command, args];
-  return ['setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', command, ...args]];
+  const { uid, gid } = nobodyIds();
+  return ['setpriv', [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--', command, ...args]];
 }
 
 function nobodyIds(): { uid: number; gid: number } {
@@ -129,6 +130,9 @@ export async function startPostgres(): Promise<PostgresServer> {
       'listen_addresses=127.0.0.1',
       '-c',
       'max_connections=200',
+      // Several test files run a server each at the same time: keep each one small.
+      '-c',
+      'shared_buffers=16MB',
       // Throw-away data: durability of the server itself is not under test.
       '-c',
       'fsync=off',
