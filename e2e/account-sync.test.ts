@@ -373,11 +373,18 @@ describe.sequential('account and cloud sync on two devices', () => {
     });
     console.log('two devices:', JSON.stringify(results));
     expect(conflicts).toBeGreaterThan(0);
+    const miscounted = (doc: ProgressDocument) =>
+      [...new Set(committed)]
+        .filter((id) => attemptsOf(doc, id) !== committed.filter((one) => one === id).length)
+        .map((id) => ({
+          id,
+          a: a.committed.filter((one) => one === id).length,
+          b: b.committed.filter((one) => one === id).length,
+          found: doc.words[id]?.attemptHistory?.map((entry) => entry.at),
+        }));
     for (const doc of [docA, docB, inCloud]) {
       expect(reviewsOf(doc)).toBe(committed.length);
-      for (const id of new Set(committed)) {
-        expect(attemptsOf(doc, id)).toBe(committed.filter((one) => one === id).length);
-      }
+      expect(miscounted(doc)).toEqual([]);
     }
     expect(docB.words).toEqual(docA.words);
     expect(docB.dailyStats).toEqual(docA.dailyStats);

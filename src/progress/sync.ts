@@ -149,21 +149,26 @@ function mergeDayOnBase(local: unknown, remote: unknown, base: unknown): DailySt
 const WORD_COUNTERS = ['correctCount', 'wrongCount', 'spellingErrors', 'lapses'] as const;
 const TIMING_TOTALS = ['attempts', 'totalResponseMs', 'totalSpellingMs'] as const;
 
-/** Cheap identity of a record's study: two records that agree here saw the same answers. */
+function attemptKey(entry: unknown): string {
+  return [own(entry, 'at'), own(entry, 'mode'), own(entry, 'correct'), own(entry, 'responseTimeMs')].join(
+    '|',
+  );
+}
+
+/**
+ * Cheap identity of a record's study: two records that agree here saw the same answers. The last
+ * attempt is part of it, as two devices may answer the same word in the same millisecond.
+ */
 function studySignature(record: unknown): string {
+  const history = listOf(own(record, 'attemptHistory'));
   return [
     own(record, 'lastReview'),
     numberOr0(own(record, 'repetitions')),
     numberOr0(own(record, 'correctCount')),
     numberOr0(own(record, 'wrongCount')),
-    listOf(own(record, 'attemptHistory')).length,
+    history.length,
+    history.length ? attemptKey(history[history.length - 1]) : '',
   ].join('|');
-}
-
-function attemptKey(entry: unknown): string {
-  return [own(entry, 'at'), own(entry, 'mode'), own(entry, 'correct'), own(entry, 'responseTimeMs')].join(
-    '|',
-  );
 }
 
 const HISTORY_LIMIT = 100;

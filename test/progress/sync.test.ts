@@ -343,6 +343,15 @@ describe('mergeProgressOnBase', () => {
     expect(merged.words['cet4:apple']).toBe((winner === 'local' ? l : r).words['cet4:apple']);
   });
 
+  it('answers given on both sides at the same moment are both kept', () => {
+    const at = '2026-05-04T04:00:00.000Z';
+    const mine = answer(base, 'cet4:apple', at);
+    const theirs = answer(base, 'cet4:apple', at, { ...RIGHT, mode: 'zh-en', responseTimeMs: 2500 });
+    const merged = mergeProgressOnBase(mine, theirs, base);
+    expect(merged.words['cet4:apple'].attemptHistory).toHaveLength(3);
+    expect(day(merged).reviews).toBe(3);
+  });
+
   it('skill counts of a word add up the same way', () => {
     const withSkill = (d: ProgressDocument, correct: number) =>
       normalizeProgress({
