@@ -155,15 +155,17 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
 const status = (d: Device) => text(d.page, 'aiAccountStatus');
 
 /**
- * Waits for the uploads started after `since` (by default the device's last committed answer) to end
- * accepted, with the status line saying so.
+ * Waits for the uploads started after `since` (by default the device's last committed answer) to end:
+ * accepted, or refused twice ("同步冲突", left for the next save), with the status line saying so.
  */
-async function synced(d: Device, since = d.lastCommit): Promise<void> {
+async function synced(d: Device, since = d.lastCommit, { conflictEnds = true } = {}): Promise<void> {
   await until(async () => {
     const after = d.uploads.filter((upload) => upload.at >= since);
     const last = after.at(-1);
-    if (!last || after.some((upload) => upload.status === undefined) || last.status !== 200) return false;
-    return (await status(d)).endsWith(' · 已同步');
+    if (!last || after.some((upload) => upload.status === undefined)) return false;
+    const line = await status(d);
+    if (conflictEnds && last.status === 409 && line.endsWith(' · 同步冲突')) return true;
+    return last.status === 200 && line.endsWith(' · 已同步');
   }, `${d.name} to upload`);
 }
 
@@ -355,7 +357,7 @@ describe.sequential('account and cloud sync on two devices', () => {
     for (const d of [a, b, a]) {
       const reloaded = Date.now();
       await d.page.reload();
-      await synced(d, reloaded);
+      await synced(d, reloaded, { conflictEnds: false });
     }
     const [docA, docB, inCloud] = [await stored(a), await stored(b), (await cloud()).data];
     const committed = [...a.committed, ...b.committed];
