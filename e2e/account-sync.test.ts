@@ -401,7 +401,7 @@ describe.sequential('account and cloud sync on two devices', () => {
     await goHome(a);
     await openSettings(a);
     await a.page.click('#aiLogoutButton');
-    expect(await text(a.page, 'aiStatus')).toBe('已退出登录');
+    await a.page.waitForFunction(() => document.getElementById('aiStatus')?.textContent === '已退出登录');
     expect(await status(a)).toBe('未登录');
     // Past the debounce of the last save: nothing went out.
     await a.page.waitForFunction((at) => Date.now() > at, answered + 5500);
