@@ -485,6 +485,12 @@ describe.sequential('account and cloud sync on two devices', () => {
     await c.page.waitForSelector('#authOverlay', { state: 'hidden' });
     await synced(c, since);
     expect(reviewsOf(await stored(c))).toBe(reviewsOf((await cloud(NEW_PASSWORD)).data));
+    // Switching AI on at the gate did not make this fresh device's book and settings look newer than
+    // the cloud's: it took the learner's book and settings from the cloud, AI switched on among them.
+    const onC = await stored(c);
+    expect(onC.activeWordbookId).toBe('business');
+    expect(onC.settings.reminder.autoPopup).toBe(false);
+    expect(onC.settings.ai.enabled).toBe(true);
 
     // Every login ended with the reset. B's next upload, once its access token ran out, is refused.
     const kept = reviewsOf(await stored(b));
