@@ -64,10 +64,28 @@ export const progressStore = {
   },
 
   /**
+   * Replaces the whole document (an import, a restore, a clear, an undo): saves `next` first and adopts
+   * the stored copy only when that save succeeded, without stamping it (an import keeps its own
+   * `updatedAt`). A failed save raises and leaves the document as it was. `announce` runs the saved
+   * hooks (the cloud push) as an ordinary save does; an import leaves that to the next ordinary save.
+   */
+  async replace(
+    next: ProgressDocument,
+    { announce = false }: { announce?: boolean } = {},
+  ): Promise<ProgressDocument> {
+    if (!storage) throw new Error('进度尚未加载');
+    const saved = await storage.saveProgress(next);
+    current = saved && typeof saved === 'object' ? saved : next;
+    lastSaveOk = true;
+    if (announce) runHooks(savedHooks);
+    return current;
+  },
+
+  /**
    * Takes a document that is already saved (the cloud sync's merge) as the current one: no stamp, no
    * save, no saved hooks. `change` receives the document as it is now.
    */
-  replace(change: (doc: ProgressDocument) => ProgressDocument): ProgressDocument | undefined {
+  adoptSaved(change: (doc: ProgressDocument) => ProgressDocument): ProgressDocument | undefined {
     if (!current) return undefined;
     current = change(current);
     return current;

@@ -198,17 +198,13 @@ export function authGateOpen(): boolean {
 async function switchAiOnQuietly(): Promise<void> {
   const doc = progressStore.doc;
   if (!doc || doc.settings?.ai?.enabled) return;
-  const next = progressStore.replace((current) => ({
-    ...current,
-    settings: { ...current.settings, ai: { ...current.settings.ai, enabled: true } },
-  }));
-  const storage = state.services.storage;
-  if (!next || !storage) return;
   try {
-    const saved = await storage.saveProgress(next);
-    progressStore.replace((current) => (current === next ? saved : current));
+    await progressStore.replace({
+      ...doc,
+      settings: { ...doc.settings, ai: { ...doc.settings.ai, enabled: true } },
+    });
   } catch (error) {
-    // In memory it is on; the next save of the page writes it.
+    // The switch stays off; the learner can turn it on in the settings.
     console.warn('保存失败', errorMessage(error));
   }
 }

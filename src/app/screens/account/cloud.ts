@@ -39,7 +39,7 @@ export function cloudSync(): CloudSync | undefined {
   driver = new CloudSync({
     api,
     getProgress: () => progressStore.doc,
-    adopt: (transform) => void progressStore.replace(transform),
+    adopt: (transform) => void progressStore.adoptSaved(transform),
     save: async (document: ProgressDocument) => {
       const storage = state.services.storage;
       if (!storage) throw new Error('存储尚未就绪');

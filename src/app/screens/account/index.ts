@@ -113,6 +113,7 @@ export const accountScreen = defineScreen({
     hideAuthGate,
     refreshAccount: () => refreshAccountInfo(),
     pullCloudProgress: () => pullProgress(),
+    renderAccount: () => renderAccount(),
   },
   bind,
   render: () => renderAccount(),
