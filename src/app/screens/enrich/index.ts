@@ -12,6 +12,7 @@ import { progressStore } from '../../shell/progress-store';
 import { state } from '../../shell/state';
 import { showToast } from '../../shell/toast';
 import { onWordbookLoading } from '../../shell/wordbook-loader';
+import { currentAccount, setAccountQuota } from '../account';
 import { additionsStore } from './additions-store';
 import {
   applyAdditions,
@@ -47,18 +48,11 @@ function isQuotaExhausted(message: string): boolean {
   return /额度|quota|429/i.test(message);
 }
 
-/** The account record's allowance and where an AI answer's allowance goes. */
-export interface EnrichAccount {
-  quota(): AiQuota | undefined;
-  /** Takes the allowance record of an AI answer and redraws the account status line. */
-  setQuota(quota: AiQuota): void;
-}
-
-let account: EnrichAccount = { quota: () => undefined, setQuota: () => undefined };
-
-export function useEnrichAccount(next: EnrichAccount): void {
-  account = next;
-}
+/** The account record takes the allowance of every AI answer that carries one, and redraws its status line. */
+const account = {
+  quota: (): AiQuota | undefined => currentAccount()?.quota,
+  setQuota: (quota: AiQuota): void => setAccountQuota(quota),
+};
 
 function quotaOf(answer: EnrichAnswer | undefined): AiQuota | undefined {
   const calls = answer?.quota?.calls;
