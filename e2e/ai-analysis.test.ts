@@ -65,6 +65,8 @@ function progress(histories: Histories, change: (doc: ProgressDocument) => void 
   const doc = createDefaultProgress();
   doc.activeWordbookId = 'mine';
   doc.customWordbooks = [{ id: 'mine', title: '我的词书', level: 'CUSTOM', wordCount: BOOK.words.length }];
+  // No due reminder opens a quick review by itself while the test drives the page.
+  doc.settings.reminder.enabled = false;
   doc.settings.ai.enabled = true;
   doc.settings.review.enabledModes = ['zh-en'];
   for (const [wordId, attemptHistory] of Object.entries(histories)) {

@@ -56,6 +56,8 @@ function progress(): string {
   doc.settings.review.enabledModes = ['zh-en'];
   doc.settings.learning.playAfterAnswer = false;
   doc.settings.review.earlyReview = true;
+  // No due reminder opens a quick review by itself while the test drives the page.
+  doc.settings.reminder.enabled = false;
   doc.settings.ai.enabled = true;
   const past = new Date(Date.now() - 3_600_000).toISOString();
   for (const id of DUE)
