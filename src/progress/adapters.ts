@@ -50,6 +50,16 @@ export interface LoadWordbookOptions {
   meta?: Partial<CatalogEntry> | null;
   onStatus?: StatusCallback;
   forceRefresh?: boolean;
+  /** The learner's own book (imported or collected): its saved copy counts whatever its size. */
+  custom?: boolean;
+}
+
+/** What a caller that already did the heavy work of a save hands along with the book. */
+export interface PreparedWordbook {
+  /** The book's JSON text. */
+  json?: string;
+  /** Writes the book into the wordbook cache (off the page's thread); true when the write completed. */
+  writeCache?: () => Promise<boolean>;
 }
 
 export interface ImportedFile {
@@ -170,7 +180,7 @@ export abstract class StorageAdapter {
     return Promise.reject(new Error('StorageAdapter.loadWordbook() 尚未实现'));
   }
 
-  saveWordbook<T extends WordbookWithId>(_wordbook: T): Promise<T> {
+  saveWordbook<T extends WordbookWithId>(_wordbook: T, _prepared?: PreparedWordbook): Promise<T> {
     return Promise.reject(new Error('StorageAdapter.saveWordbook() 尚未实现'));
   }
 
@@ -202,12 +212,15 @@ export class QuickerJsonStorageAdapter extends StorageAdapter {
     return unwrapJson(await this.bridge.loadWordbook(wordbookId), WORDBOOK_KEYS);
   }
 
-  override async saveWordbook<T extends WordbookWithId>(wordbook: T): Promise<T> {
+  override async saveWordbook<T extends WordbookWithId>(
+    wordbook: T,
+    prepared?: PreparedWordbook,
+  ): Promise<T> {
     const wordbookId = requireId(wordbook);
     await this.bridge.importWordbook({
       operation: 'save',
       wordbookId,
-      wordbookJson: JSON.stringify(wordbook),
+      wordbookJson: prepared?.json ?? JSON.stringify(wordbook),
     });
     return wordbook;
   }
@@ -290,7 +303,9 @@ export class BrowserStorageAdapter extends StorageAdapter {
 
   override async loadWordbook(wordbookId: string, options: LoadWordbookOptions = {}): Promise<unknown> {
     const saved = this.readKeyValueWordbook(wordbookId);
-    if (saved && (saved.words as unknown[]).length > LEGACY_COPY_MIN_WORDS) return saved;
+    // Small copies of earlier versions were samples; a book of the learner's own is theirs at any size.
+    const minWords = options.custom ? 1 : LEGACY_COPY_MIN_WORDS + 1;
+    if (saved && (saved.words as unknown[]).length >= minWords) return saved;
     const builtIn = hasOwn(this.builtInWordbooks, wordbookId) ? this.builtInWordbooks[wordbookId] : undefined;
     const resolved = await resolveWordbook(wordbookId, {
       builtIn,
@@ -306,11 +321,14 @@ export class BrowserStorageAdapter extends StorageAdapter {
     return resolved;
   }
 
-  override async saveWordbook<T extends WordbookWithId>(wordbook: T): Promise<T> {
+  override async saveWordbook<T extends WordbookWithId>(
+    wordbook: T,
+    prepared?: PreparedWordbook,
+  ): Promise<T> {
     const wordbookId = requireId(wordbook);
     const key = WORDBOOK_KEY_PREFIX + wordbookId;
-    const text = JSON.stringify(wordbook);
-    const cached = await setCachedWordbook(wordbookId, wordbook);
+    const text = prepared?.json ?? JSON.stringify(wordbook);
+    const cached = await (prepared?.writeCache?.() ?? setCachedWordbook(wordbookId, wordbook));
     if (text.length <= WORDBOOK_COPY_LIMIT_CHARS) {
       try {
         this.store.setItem(key, text);
@@ -522,8 +540,8 @@ export class ResilientStorageAdapter extends StorageAdapter {
     return this.run('loadWordbook', [wordbookId, options]);
   }
 
-  override saveWordbook<T extends WordbookWithId>(wordbook: T): Promise<T> {
-    return this.run('saveWordbook', [wordbook]);
+  override saveWordbook<T extends WordbookWithId>(wordbook: T, prepared?: PreparedWordbook): Promise<T> {
+    return this.run('saveWordbook', [wordbook, prepared]);
   }
 
   override async loadProgress(): Promise<ProgressDocument> {

@@ -19,6 +19,8 @@ export interface ShellActions {
   snoozeReminders(untilMs: number, now: Date): Promise<void>;
   syncNativeDueNotification(): Promise<void>;
   lookupWord(text: string): unknown;
+  /** The wordbook import of the library's and the settings' import buttons. */
+  importWordbook(): Promise<void>;
   showAuthGate(): void;
   hideAuthGate(): void;
   /** Start-up with a stored login: the account refresh, then the cloud pull (both in the background). */

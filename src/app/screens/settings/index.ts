@@ -1,5 +1,6 @@
 // The settings screen. Its own issue builds it; until then the markup is shown and navigable, and
 // the wordbook pre-download works (the shell's wordbook loader fills the select and the cache note).
+import { actions, runAction } from '../../shell/actions';
 import { errorMessage } from '../../shell/dom';
 import { defineElements, elements } from '../../shell/elements';
 import { navigateBack } from '../../shell/navigation';
@@ -75,6 +76,7 @@ export const settingsScreen = defineScreen({
   actions: {},
   bind() {
     ui.settingsBackButton.addEventListener('click', () => navigateBack());
+    ui.importButton.addEventListener('click', () => runAction(() => actions.importWordbook()));
     elements.prefetchWordbooksButton.addEventListener('click', () => {
       prefetchAllWordbooks().catch((error) => showToast(errorMessage(error) || '预下载失败'));
     });
