@@ -32,23 +32,34 @@ export async function openLibrary(page: Page): Promise<void> {
   });
 }
 
-/** The toasts seen since the recorder started (see `RECORD_TOASTS_FROM_START`). */
-export async function toastsSince(page: Page, from: number): Promise<string[]> {
-  return page.evaluate(
-    (start) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).slice(start),
-    from,
-  );
-}
+/**
+ * Init script: records every toast shown, a repeated text too (an import of the same file twice ends
+ * with the same toast twice), in `__everyToast`.
+ */
+export const RECORD_EVERY_TOAST = `
+  (() => {
+    const seen = (window.__everyToast = []);
+    const hook = () => {
+      const toast = document.getElementById('toast');
+      if (!toast) return false;
+      new MutationObserver(() => {
+        if (toast.textContent) seen.push(toast.textContent);
+      }).observe(toast, { childList: true, characterData: true, subtree: true });
+      return true;
+    };
+    if (!hook()) document.addEventListener('DOMContentLoaded', hook, { once: true });
+  })();
+`;
 
 export async function toastCount(page: Page): Promise<number> {
-  return page.evaluate(() => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).length);
+  return page.evaluate(() => ((window as unknown as { __everyToast?: string[] }).__everyToast ?? []).length);
 }
 
 /** Waits for a toast that starts with one of `prefixes` after the `from`-th and returns it. */
 export async function waitForToast(page: Page, from: number, prefixes: readonly string[]): Promise<string> {
   const handle = await page.waitForFunction(
     ({ start, wanted }) => {
-      const seen = ((window as unknown as { __toasts?: string[] }).__toasts ?? []).slice(start);
+      const seen = ((window as unknown as { __everyToast?: string[] }).__everyToast ?? []).slice(start);
       return seen.find((toast) => wanted.some((prefix) => toast.startsWith(prefix))) ?? false;
     },
     { start: from, wanted: [...prefixes] },

@@ -10,9 +10,11 @@ import { openApp, RECORD_TOASTS_FROM_START, skipSignIn, text } from './harness';
 import type { OpenOptions, TestServer } from './harness';
 import {
   cachedBooks,
+  IMPORT_OUTCOMES,
   importThroughPage,
   listState,
   openLibrary,
+  RECORD_EVERY_TOAST,
   restart,
   rows,
   shelf,
@@ -38,7 +40,7 @@ async function open(options: OpenOptions = {}) {
   const opened = await openApp(browser, server, {
     localStorage: progress(),
     ...options,
-    init: RECORD_TOASTS_FROM_START + (options.init ?? ''),
+    init: RECORD_TOASTS_FROM_START + RECORD_EVERY_TOAST + (options.init ?? ''),
   });
   await skipSignIn(opened.page);
   return opened;
@@ -48,17 +50,21 @@ function json(name: string, book: unknown): ImportFile {
   return { name, content: JSON.stringify(book) };
 }
 
-/** A book of `count` words: "word1"…; the meanings carry the position in Chinese numerals' place. */
-function numberedBook(id: string, count: number, extra: Record<string, unknown> = {}) {
+/** A book of `count` words, "word1"…, whose meanings carry the same number. */
+function numberedBook(id: string, count: number, extra: Record<string, unknown> = {}, translation = '') {
   const words = Array.from({ length: count }, (_, i) => ({
     word: `word${i + 1}`,
     meanings: [`n. 测试义${i + 1}`],
     phonetic: `/w${i + 1}/`,
     example: `word${i + 1} here.`,
+    exampleTranslation: translation,
     synonyms: ['item'],
   }));
   return { id, title: `${id} 词书`, words, ...extra };
 }
+
+/** Makes a 100,000-word book weigh about 20 MB. */
+const LONG_TRANSLATION = '这是一个用于测试导入大小的例句翻译文本'.repeat(2);
 
 const STUDIED = createWordProgress({
   repetitions: 2,
@@ -66,6 +72,37 @@ const STUDIED = createWordProgress({
   lastReview: '2026-01-01T00:00:00.000Z',
   nextReview: '2099-01-01T00:00:00.000Z',
 });
+
+/**
+ * Init script: the page has no worker and its wordbook cache cannot be opened (a browser that keeps no
+ * IndexedDB for the site); books are kept in the key-value store only.
+ */
+const NO_WORDBOOK_CACHE = `
+  window.Worker = undefined;
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (name, version) {
+    if (name === 'brevlo-vazir-wordbooks') throw new DOMException('blocked', 'SecurityError');
+    return open.call(this, name, version);
+  };
+`;
+
+/** Init script: while `__failWrites` is set, the page's key-value and IndexedDB writes fail as on a full disk. */
+const FAILING_WRITES = `
+  window.__failWrites = false;
+  const full = () => new DOMException('存储空间已满', 'QuotaExceededError');
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (window.__failWrites) throw full();
+    return setItem.call(this, key, value);
+  };
+  for (const name of ['put', 'add']) {
+    const original = IDBObjectStore.prototype[name];
+    IDBObjectStore.prototype[name] = function (...args) {
+      if (window.__failWrites) throw full();
+      return original.apply(this, args);
+    };
+  }
+`;
 
 async function storedSummaries(page: Page): Promise<unknown[]> {
   return page.evaluate(() => {
@@ -206,6 +243,8 @@ describe('importing through the page picker', () => {
     },
   ])('imports $description and makes it the current book', async ({ file, id, title, toast, first }) => {
     const { page, context, errors } = await open();
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await openLibrary(page);
     expect(await importThroughPage(page, file)).toBe(toast);
     await page.waitForFunction(
@@ -222,7 +261,486 @@ describe('importing through the page picker', () => {
     expect(await page.locator(`#wordbookSelect option[value="${id}"]`).count()).toBe(1);
     await page.click('#libraryBackButton');
     expect(await text(page, 'currentBookName')).toContain(title);
+    // The file was read off the page's thread, by a worker started from the page's own script.
+    expect(workers.length).toBe(1);
+    expect(workers[0]).toMatch(/^blob:/);
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+describe('importing: repeated files, catalogue ids, restarts', () => {
+  it('imports the same file twice and a changed copy: one summary, replaced in place, progress kept', async () => {
+    const { page, context } = await open({
+      localStorage: progress((doc) => {
+        doc.customWordbooks = [{ id: 'other', title: '别的词书', level: 'CUSTOM', wordCount: 12 }];
+        doc.words['twice:alpha'] = STUDIED;
+      }),
+    });
+    await openLibrary(page);
+    // A book of the learner's own that is not loaded: its summary's count, no studied count.
+    expect((await shelf(page)).find((book) => book.id === 'other')).toMatchObject({
+      title: '别的词书',
+      count: '12 词',
+    });
+    const file = json('twice.json', {
+      words: [
+        { word: 'alpha', meanings: ['n. 甲'] },
+        { word: 'beta', meanings: ['n. 乙'] },
+      ],
+    });
+    expect(await importThroughPage(page, file)).toMatch(/^已导入 2 个单词/);
+    expect(await importThroughPage(page, file)).toMatch(/^已导入 2 个单词/);
+    const changed = json('twice.json', {
+      words: [
+        { word: 'alpha', meanings: ['n. 甲等'] },
+        { word: 'beta', meanings: ['n. 乙'] },
+        { word: 'gamma', meanings: ['n. 丙'] },
+      ],
+    });
+    expect(await importThroughPage(page, changed)).toMatch(/^已导入 3 个单词/);
+    await page.waitForFunction(
+      () => document.getElementById('libraryPreviewCount')?.textContent === '3 词 · 已学 1',
+    );
+    expect(await storedSummaries(page)).toEqual([
+      { id: 'other', title: '别的词书', level: 'CUSTOM', wordCount: 12 },
+      { id: 'twice', title: 'twice', level: 'CUSTOM', wordCount: 3 },
+    ]);
+    const books = await shelf(page);
+    expect(books.filter((book) => book.id === 'twice')).toEqual([
+      { id: 'twice', active: true, level: 'CUSTOM', title: 'twice', count: '3 词 · 已学 1' },
+    ]);
+    expect((await rows(page))[0]).toMatchObject({ word: 'alpha', meaning: 'n. 甲等' });
+    expect((await cachedBooks(page)).twice).toBe(3);
+    await context.close();
+  });
+
+  it('puts a book whose id is a catalogue id in that book’s place, and keeps it there after a restart', async () => {
+    const { page, context } = await open();
+    await openLibrary(page);
+    const file = json('mine.json', {
+      id: 'cet4',
+      title: '我的四级',
+      words: [
+        { word: 'state', meanings: ['n. 状态'] },
+        { word: 'nation', meanings: ['n. 国家'] },
+      ],
+    });
+    expect(await importThroughPage(page, file)).toMatch(/^已导入 2 个单词/);
+    await page.waitForFunction(() =>
+      document.querySelector('#libraryBookList button[data-wordbook-id="cet4"].is-active'),
+    );
+    const books = await shelf(page);
+    expect(books.map((book) => book.id)).toEqual(['cet4', 'cet6', 'ielts', 'toefl', 'business']);
+    expect(books[0]).toEqual({
+      id: 'cet4',
+      active: true,
+      level: 'CUSTOM',
+      title: '我的四级',
+      count: '2 词 · 已学 0',
+    });
+
+    await restart(page);
+    expect(await text(page, 'currentBookName')).toContain('我的四级');
+    await openLibrary(page);
+    expect(await text(page, 'libraryPreviewCount')).toBe('2 词 · 已学 0');
+    expect((await rows(page)).map((row) => row.word)).toEqual(['state', 'nation']);
+    await context.close();
+  });
+
+  it.each([
+    { words: 1, cache: 'usable' },
+    { words: 20, cache: 'usable' },
+    { words: 100_000, cache: 'usable' },
+    { words: 1, cache: 'unavailable' },
+    { words: 20, cache: 'unavailable' },
+  ])(
+    'keeps an imported book of $words words as the current book after a restart (cache $cache)',
+    async ({ words, cache }) => {
+      const book = numberedBook('kept', words, { title: '保留的词书' }, words > 1000 ? LONG_TRANSLATION : '');
+      const content = JSON.stringify(book);
+      if (words === 100_000) expect(Buffer.byteLength(content)).toBeGreaterThan(20_000_000);
+      const { page, context } = await open({ init: cache === 'unavailable' ? NO_WORDBOOK_CACHE : '' });
+      await openLibrary(page);
+      expect(await importThroughPage(page, { name: 'kept.json', content })).toBe(`已导入 ${words} 个单词`);
+      await restart(page);
+      expect(await text(page, 'currentBookName')).toContain('保留的词书');
+      await openLibrary(page);
+      expect(await text(page, 'libraryPreviewCount')).toBe(`${words} 词 · 已学 0`);
+      expect((await rows(page))[0]).toMatchObject({ number: '01', word: 'word1', size: words });
+      await context.close();
+    },
+    120_000,
+  );
+});
+
+const MARKUP = '<img src=x onerror="window.__pwned=1">';
+
+/** JSON text written by hand: an object literal would take "__proto__" as its prototype, not a key. */
+const HOSTILE_JSON = `{
+  "__proto__": { "polluted": "book" },
+  "title": ${JSON.stringify(`${MARKUP}词书`)},
+  "words": [
+    { "word": "<b>bold</b>", "meanings": ["<i>粗体</i>"], "__proto__": { "polluted": "entry" },
+      "constructor": { "prototype": { "polluted": "deep" } } },
+    { "word": "<script>window.__pwned=2</script>", "meanings": ["n. 脚本"] },
+    { "word": "plain", "meanings": ["adj. 朴素的"] },
+    { "word": "other", "meanings": ["adj. 别的"] }
+  ]
+}`;
+
+describe('hostile and broken files', () => {
+  it('shows markup as text on the shelf, in the list and on the card, and drops prototype keys', async () => {
+    const { page, context, errors } = await open({
+      localStorage: progress((doc) => {
+        doc.settings.learning.enabledModes = ['en-zh'];
+        doc.settings.learning.order = 'sequential';
+      }),
+    });
+    await openLibrary(page);
+    expect(await importThroughPage(page, { name: 'hostile.json', content: HOSTILE_JSON })).toMatch(
+      /^已导入 4 个单词/,
+    );
+    const added = (await shelf(page)).find((book) => book.id === 'hostile');
+    expect(added?.title).toBe(`${MARKUP}词书`);
+    expect(await text(page, 'libraryPreviewTitle')).toBe(`${MARKUP}词书`);
+    expect((await rows(page)).slice(0, 2).map((row) => [row.word, row.meaning])).toEqual([
+      ['<b>bold</b>', '<i>粗体</i>'],
+      ['<script>window.__pwned=2</script>', 'n. 脚本'],
+    ]);
+    expect(
+      await page
+        .locator('#libraryScreen img, #libraryScreen b, #libraryScreen i, #libraryScreen script')
+        .count(),
+    ).toBe(0);
+
+    await page.click('#libraryBackButton');
+    expect(await text(page, 'currentBookName')).toContain(`${MARKUP}词书`);
+    await page.click('#startLearningButton');
+    await page.waitForFunction(() => Boolean(document.getElementById('promptText')?.textContent));
+    const prompt = await text(page, 'promptText');
+    expect(['<b>bold</b>', '<script>window.__pwned=2</script>', 'plain', 'other']).toContain(prompt);
+    expect(await page.locator('#sessionScreen img, #sessionScreen b, #sessionScreen script').count()).toBe(0);
+    expect(
+      await page.evaluate(() => ({
+        pwned: (window as unknown as { __pwned?: number }).__pwned,
+        polluted: ({} as { polluted?: string }).polluted,
+      })),
+    ).toEqual({ pwned: undefined, polluted: undefined });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    {
+      description: 'nesting 100,000 levels deep',
+      file: {
+        name: 'deep.json',
+        content: `{"words":[{"word":"deep","meanings":["n. 深"],"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}]}`,
+      },
+      message: '导入失败：数据嵌套层级过深（超过 100 层），已拒绝读取',
+    },
+    {
+      description: 'a CSV with an unclosed quote',
+      file: { name: 'broken.csv', content: 'word,meaning\n"apple,n. 苹果\npear,n. 梨\n' },
+      message: '导入失败：CSV 中存在未闭合的引号',
+    },
+    {
+      description: 'an entry without a meaning',
+      file: json('broken.json', [{ word: 'apple', meanings: ['n. 苹果'] }, { word: 'pear' }]),
+      message: '导入失败：单词“pear”缺少中文释义',
+    },
+    {
+      description: 'malformed JSON',
+      file: { name: 'broken.json', content: '{"words": [' },
+      message: /^导入失败：\S/,
+    },
+    {
+      description: 'an empty file',
+      file: { name: 'broken.csv', content: ' \n ' },
+      message: '导入失败：导入文件为空',
+    },
+  ])('refuses $description and changes nothing', async ({ file, message }) => {
+    const { page, context } = await open();
+    await openLibrary(page);
+    const before = await shelf(page);
+    const toast = await importThroughPage(page, file);
+    if (typeof message === 'string') expect(toast).toBe(message);
+    else expect(toast).toMatch(message);
+    expect(await shelf(page)).toEqual(before);
+    expect(await text(page, 'libraryPreviewTitle')).toBe('商务英语核心词');
+    expect(await storedSummaries(page)).toEqual([]);
+    expect(Object.keys(await cachedBooks(page)).filter((id) => id !== 'business')).toEqual([]);
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.startsWith('velmora:wordbook:')),
+      ),
+    ).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { description: 'the book cannot be stored', init: `window.Worker = undefined;` },
+    { description: 'the progress that names it cannot be saved', init: '' },
+  ])('fails the import with the storage message when $description', async ({ init }) => {
+    const { page, context } = await open({ init: FAILING_WRITES + init });
+    await openLibrary(page);
+    const before = await shelf(page);
+    await page.evaluate(() => ((window as unknown as { __failWrites: boolean }).__failWrites = true));
+    const toast = await importThroughPage(
+      page,
+      json('full.json', [{ word: 'apple', meanings: ['n. 苹果'] }]),
+    );
+    expect(toast).toBe('导入失败：存储空间已满');
+    expect(await shelf(page)).toEqual(before);
+    expect(await text(page, 'libraryPreviewTitle')).toBe('商务英语核心词');
+    await page.evaluate(() => ((window as unknown as { __failWrites: boolean }).__failWrites = false));
+    await restart(page);
+    expect(await text(page, 'currentBookName')).toContain('商务英语核心词');
+    await openLibrary(page);
+    expect((await shelf(page)).map((book) => book.id)).not.toContain('full');
+    await context.close();
+  });
+});
+
+describe('a long book in the list', () => {
+  it('shows every match in one scrolling list with only the rows in view in the page', async () => {
+    const { page, context } = await open();
+    await openLibrary(page);
+    expect(await importThroughPage(page, json('long.json', numberedBook('long', 7000)))).toBe(
+      '已导入 7000 个单词',
+    );
+    await page.waitForFunction(
+      () => document.getElementById('libraryPreviewCount')?.textContent === '7000 词 · 已学 0',
+    );
+    const first = await rows(page);
+    expect(first[0]).toEqual({ number: '01', word: 'word1', meaning: 'n. 测试义1', position: 1, size: 7000 });
+    expect(first.length).toBeLessThan(60);
+
+    // The keyboard scrolls the list like any other: End to the last word, Home back to the first.
+    await page.focus('#libraryWordList');
+    await page.keyboard.press('End');
+    await page.waitForFunction(() => document.querySelector('#libraryWordList li[aria-posinset="7000"]'));
+    expect((await rows(page)).at(-1)).toEqual({
+      number: '7000',
+      word: 'word7000',
+      meaning: 'n. 测试义7000',
+      position: 7000,
+      size: 7000,
+    });
+    expect((await rows(page)).length).toBeLessThan(60);
+    await page.keyboard.press('Home');
+    await page.waitForFunction(() => document.querySelector('#libraryWordList li[aria-posinset="1"]'));
+
+    await page.fill('#librarySearchInput', 'WORD69');
+    await page.waitForFunction(
+      () => document.querySelector('#libraryWordList li')?.getAttribute('aria-setsize') === '111',
+    );
+    expect((await rows(page)).slice(0, 3).map((row) => [row.number, row.word])).toEqual([
+      ['01', 'word69'],
+      ['02', 'word690'],
+      ['03', 'word691'],
+    ]);
+    await page.fill('#librarySearchInput', '测试义700');
+    await page.waitForFunction(
+      () => document.querySelector('#libraryWordList li')?.getAttribute('aria-setsize') === '2',
+    );
+    expect((await rows(page)).map((row) => row.word)).toEqual(['word700', 'word7000']);
+    expect(await text(page, 'libraryPreviewCount')).toBe('7000 词 · 已学 0');
+    await context.close();
+  });
+});
+
+function hostFiles(change: (doc: ProgressDocument) => void = () => undefined): Record<string, string> {
+  const doc = createDefaultProgress();
+  doc.activeWordbookId = 'business';
+  change(doc);
+  return { 'progress.json': JSON.stringify(doc) };
+}
+
+interface SimView {
+  calls: { name: string; input: Record<string, unknown>; outcome: string }[];
+  files: Record<string, string>;
+}
+
+async function simState(page: Page): Promise<SimView> {
+  return page.evaluate(() => {
+    const sim = (
+      window as unknown as {
+        __quickerSim: {
+          calls: { name: string; input: Record<string, unknown>; outcome: string }[];
+          files: { names(): string[]; read(name: string): string | undefined };
+        };
+      }
+    ).__quickerSim;
+    const files: Record<string, string> = {};
+    for (const name of sim.files.names()) files[name] = sim.files.read(name) ?? '';
+    return {
+      calls: sim.calls.map((call) => ({ name: call.name, input: call.input, outcome: call.outcome })),
+      files,
+    };
+  });
+}
+
+async function openInHost(quicker: Record<string, unknown>) {
+  return open({ localStorage: undefined, quicker: { files: hostFiles(), ...quicker } });
+}
+
+/** Presses "导入" inside the desktop host and waits for the outcome toast. */
+async function importThroughHost(page: Page): Promise<string> {
+  const from = await toastCount(page);
+  await page.click('#libraryImportButton');
+  return waitForToast(page, from, IMPORT_OUTCOMES);
+}
+
+describe('importing inside the desktop host', () => {
+  it.each([
+    {
+      kind: 'JSON',
+      pick: {
+        fileName: 'host-book.json',
+        content: JSON.stringify(numberedBook('host-book', 3, { title: '桌面词书' })),
+      },
+      id: 'host-book',
+      title: '桌面词书',
+      count: 3,
+    },
+    {
+      kind: 'CSV',
+      pick: {
+        fileName: 'host list.csv',
+        fileType: 'csv',
+        content: 'english,chinese\nsun,n. 太阳\nmoon,n. 月亮\n',
+      },
+      id: 'host-list',
+      title: 'host list',
+      count: 2,
+    },
+  ])(
+    'imports $kind through the host’s own picker and stores the book in the host',
+    async ({ pick, id, title, count }) => {
+      const { page, context } = await openInHost({ pickFile: pick });
+      await openLibrary(page);
+      expect(await importThroughHost(page)).toBe(`已导入 ${count} 个单词`);
+      await page.waitForFunction(
+        () => !document.getElementById('libraryImportButton')?.hasAttribute('aria-busy'),
+      );
+      expect(await text(page, 'libraryPreviewTitle')).toBe(title);
+      const sim = await simState(page);
+      const save = sim.calls.find(
+        (call) => call.name === 'ImportWordbook' && call.input.operation === 'save',
+      );
+      expect(save?.input.wordbookId).toBe(id);
+      expect(JSON.parse(sim.files[`wordbooks/${id}.json`]).words).toHaveLength(count);
+      await page.waitForFunction(
+        (bookId) =>
+          JSON.parse(
+            (
+              window as unknown as { __quickerSim: { files: { read(n: string): string } } }
+            ).__quickerSim.files.read('progress.json'),
+          ).activeWordbookId === bookId,
+        id,
+      );
+      const stored = JSON.parse((await simState(page)).files['progress.json']);
+      expect(stored.customWordbooks).toEqual([{ id, title, level: 'CUSTOM', wordCount: count }]);
+      await context.close();
+    },
+  );
+
+  it('reads a bare-text answer of the host picker by its first character, named 自定义词库', async () => {
+    const { page, context } = await openInHost({
+      subprograms: { ImportWordbook: { mode: 'answer', output: 'word,meaning\nfoo,n. 福\n' } },
+    });
+    await openLibrary(page);
+    expect(await importThroughHost(page)).toBe('已导入 1 个单词');
+    expect((await shelf(page)).find((book) => book.active)).toMatchObject({
+      id: '自定义词库',
+      title: '自定义词库',
+    });
+    await context.close();
+  });
+
+  it('does nothing when the learner cancels the host picker', async () => {
+    const { page, context } = await openInHost({ pickFile: null });
+    await openLibrary(page);
+    const before = await shelf(page);
+    const from = await toastCount(page);
+    await page.click('#libraryImportButton');
+    await page.waitForFunction(() => {
+      const sim = (window as unknown as { __quickerSim: { callsOf(n: string): { outcome: string }[] } })
+        .__quickerSim;
+      const calls = sim.callsOf('ImportWordbook');
+      return (
+        calls.length === 1 &&
+        calls[0].outcome === 'answered' &&
+        !document.getElementById('libraryImportButton')?.hasAttribute('aria-busy')
+      );
+    });
+    expect(await shelf(page)).toEqual(before);
+    expect(await toastCount(page)).toBe(from);
+    await context.close();
+  });
+
+  it('falls back on the page picker when the host picker fails, and later imports go straight there', async () => {
+    const { page, context } = await openInHost({ subprograms: { ImportWordbook: 'fail' } });
+    await openLibrary(page);
+    const from = await toastCount(page);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.click('#libraryImportButton'),
+    ]);
+    expect(await waitForToast(page, from, ['Quicker 选择器不可用'])).toBe(
+      'Quicker 选择器不可用，改用页面文件选择器',
+    );
+    await chooser.setFiles({
+      name: 'fallback.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(numberedBook('fallback', 2))),
+    });
+    expect(await waitForToast(page, from, IMPORT_OUTCOMES)).toBe('已导入 2 个单词');
+    expect(await text(page, 'bridgeState')).toBe('离线回退 · 浏览器存储');
+    // The storage left the host for this run: the next import asks the host nothing.
+    const asked = (await simState(page)).calls.filter((call) => call.name === 'ImportWordbook').length;
+    expect(await importThroughPage(page, json('second.json', numberedBook('second', 1)))).toBe(
+      '已导入 1 个单词',
+    );
+    expect((await simState(page)).calls.filter((call) => call.name === 'ImportWordbook').length).toBe(asked);
+    await context.close();
+  });
+
+  it.each([1, 20, 100_000])(
+    'keeps an imported book of %i words as the current book after a restart of the host',
+    async (words) => {
+      const book = numberedBook(
+        'host-kept',
+        words,
+        { title: '桌面保留' },
+        words > 1000 ? LONG_TRANSLATION : '',
+      );
+      const { page, context } = await openInHost({
+        pickFile: { fileName: 'host-kept.json', content: JSON.stringify(book) },
+      });
+      await openLibrary(page);
+      expect(await importThroughHost(page)).toBe(`已导入 ${words} 个单词`);
+      await page.waitForFunction(
+        () =>
+          JSON.parse(
+            (
+              window as unknown as { __quickerSim: { files: { read(n: string): string } } }
+            ).__quickerSim.files.read('progress.json'),
+          ).activeWordbookId === 'host-kept',
+      );
+      const { files } = await simState(page);
+      await context.close();
+
+      // Another device profile with only the host's files: the book can come from the host alone.
+      const again = await openInHost({ files });
+      expect(await text(again.page, 'currentBookName')).toContain('桌面保留');
+      expect(await text(again.page, 'bridgeState')).toBe('Quicker · 本地 JSON');
+      await openLibrary(again.page);
+      expect(await text(again.page, 'libraryPreviewCount')).toBe(`${words} 词 · 已学 0`);
+      await again.context.close();
+    },
+    120_000,
+  );
 });
