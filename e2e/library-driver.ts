@@ -6,6 +6,11 @@ export interface ImportFile {
   name: string;
   content: string | Buffer;
   mimeType?: string;
+  /**
+   * The file on disk: the browser then reads it as it reads a learner's choice (a buffer handed over
+   * instead is copied into the page on its own thread, a long task of the test's own making).
+   */
+  path?: string;
 }
 
 export interface ShelfBook {
@@ -82,8 +87,11 @@ function asPayload(file: ImportFile) {
 export async function importThroughPage(page: Page, file: ImportFile, button = '#libraryImportButton') {
   const from = await toastCount(page);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(button)]);
-  await chooser.setFiles(asPayload(file));
-  return waitForToast(page, from, IMPORT_OUTCOMES);
+  await chooser.setFiles(file.path ?? asPayload(file));
+  const outcome = await waitForToast(page, from, IMPORT_OUTCOMES);
+  // The shelf and list are redrawn in the task after the outcome's: let it run.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+  return outcome;
 }
 
 export async function shelf(page: Page): Promise<ShelfBook[]> {

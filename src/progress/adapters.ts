@@ -54,12 +54,15 @@ export interface LoadWordbookOptions {
   custom?: boolean;
 }
 
-/** What a caller that already did the heavy work of a save hands along with the book. */
+/**
+ * What a caller that can do the heavy work of a save off the page's thread hands along with the book:
+ * the JSON text's length and the text itself on request, and the cache write.
+ */
 export interface PreparedWordbook {
-  /** The book's JSON text. */
-  json?: string;
-  /** Writes the book into the wordbook cache (off the page's thread); true when the write completed. */
-  writeCache?: () => Promise<boolean>;
+  jsonLength: number;
+  jsonText(): Promise<string>;
+  /** Writes the book into the wordbook cache; true when the write completed. */
+  writeCache(): Promise<boolean>;
 }
 
 export interface ImportedFile {
@@ -220,7 +223,7 @@ export class QuickerJsonStorageAdapter extends StorageAdapter {
     await this.bridge.importWordbook({
       operation: 'save',
       wordbookId,
-      wordbookJson: prepared?.json ?? JSON.stringify(wordbook),
+      wordbookJson: prepared ? await prepared.jsonText() : JSON.stringify(wordbook),
     });
     return wordbook;
   }
@@ -327,11 +330,13 @@ export class BrowserStorageAdapter extends StorageAdapter {
   ): Promise<T> {
     const wordbookId = requireId(wordbook);
     const key = WORDBOOK_KEY_PREFIX + wordbookId;
-    const text = prepared?.json ?? JSON.stringify(wordbook);
-    const cached = await (prepared?.writeCache?.() ?? setCachedWordbook(wordbookId, wordbook));
-    if (text.length <= WORDBOOK_COPY_LIMIT_CHARS) {
+    const made = prepared ? undefined : JSON.stringify(wordbook);
+    const length = prepared ? prepared.jsonLength : (made as string).length;
+    const text = async (): Promise<string> => made ?? (prepared as PreparedWordbook).jsonText();
+    const cached = await (prepared ? prepared.writeCache() : setCachedWordbook(wordbookId, wordbook));
+    if (length <= WORDBOOK_COPY_LIMIT_CHARS) {
       try {
-        this.store.setItem(key, text);
+        this.store.setItem(key, await text());
       } catch (error) {
         if (!cached) throw error;
         // The older copy left behind would shadow the book just cached.
@@ -341,7 +346,7 @@ export class BrowserStorageAdapter extends StorageAdapter {
       // Large books live in the cache only; an older copy here would shadow the new one on load.
       this.dropKeyValueWordbook(key);
     } else {
-      this.store.setItem(key, text);
+      this.store.setItem(key, await text());
     }
     return wordbook;
   }

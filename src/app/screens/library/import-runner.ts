@@ -18,8 +18,8 @@ export interface ParsedImport {
   book: Wordbook;
   /** Words the AI completion would fill. */
   missing: number;
-  /** The heavy parts of the save, already done or done off the page's thread. */
-  prepared: PreparedWordbook;
+  /** The heavy parts of the save, done off the page's thread; absent when the page did the parse. */
+  prepared?: PreparedWordbook;
   /** Lets the worker go; call once the book is stored (or the import failed). */
   close(): void;
 }
@@ -30,7 +30,7 @@ export type ImportProgress = (stage: ImportStage, ratio: number) => void;
 async function parseHere(source: ImportSource): Promise<ParsedImport> {
   const content = source.file ? await source.file.text() : source.content;
   const book = parseImport(content, source.fileName);
-  return { book, missing: countNeedingEnrichment(book), prepared: {}, close: () => undefined };
+  return { book, missing: countNeedingEnrichment(book), close: () => undefined };
 }
 
 function startWorker(): Worker | undefined {
@@ -89,7 +89,7 @@ export function parseImportFile(source: ImportSource, onProgress: ImportProgress
           resolve({
             book: { ...head, words } as unknown as Wordbook,
             missing: message.missing,
-            prepared: { json: message.json, writeCache },
+            prepared: { jsonLength: message.jsonLength, jsonText: () => message.json.text(), writeCache },
             close,
           });
           break;

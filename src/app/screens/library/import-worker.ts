@@ -35,7 +35,12 @@ async function runImport(request: Extract<ToWorker, { type: 'import' }>): Promis
   for (let start = 0; start < words.length; start += WORDS_PER_MESSAGE) {
     post({ type: 'words', words: words.slice(start, start + WORDS_PER_MESSAGE) });
   }
-  post({ type: 'done', json, missing: countNeedingEnrichment(book) });
+  post({
+    type: 'done',
+    json: new Blob([json], { type: 'application/json' }),
+    jsonLength: json.length,
+    missing: countNeedingEnrichment(book),
+  });
 }
 
 scope.addEventListener('message', (event) => {

@@ -88,8 +88,11 @@ export async function activateImportedWordbook(
   elements.wordbookSelect.value = wordbook.id;
   renderScreen('home');
   runAction(() => actions.syncNativeDueNotification());
-  // Imported from the library itself: show the new book at once rather than at the next visit.
-  if (state.nav.screen === 'library') renderLibrary();
+  // Imported from the library itself: show the new book now rather than at the next visit, in a task
+  // of its own (a large book's figures and shelf together would hold the page too long).
+  setTimeout(() => {
+    if (state.nav.screen === 'library') renderLibrary();
+  }, 0);
 }
 
 async function parseAndActivate(source: ImportSource, onProgress: ImportProgress): Promise<ParsedImport> {

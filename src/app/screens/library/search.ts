@@ -3,8 +3,10 @@
 import type { Wordbook } from '../../../wordbooks/wordbook';
 
 interface SearchIndex {
-  readonly words: readonly string[];
-  readonly meanings: readonly string[];
+  readonly words: string[];
+  readonly meanings: string[];
+  /** Entries indexed so far, from the first. */
+  done: number;
 }
 
 const indexes = new WeakMap<Wordbook, SearchIndex>();
@@ -12,19 +14,31 @@ const indexes = new WeakMap<Wordbook, SearchIndex>();
 function indexOf(book: Wordbook): SearchIndex {
   let index = indexes.get(book);
   if (!index) {
-    const words: string[] = new Array(book.words.length);
-    const meanings: string[] = new Array(book.words.length);
-    for (let i = 0; i < book.words.length; i += 1) {
-      const entry = book.words[i];
-      words[i] = String(entry.word).toLocaleLowerCase('en-US');
-      meanings[i] = (Array.isArray(entry.meanings) ? entry.meanings.join(' ') : '').toLocaleLowerCase(
-        'en-US',
-      );
-    }
-    index = { words, meanings };
+    index = { words: new Array(book.words.length), meanings: new Array(book.words.length), done: 0 };
     indexes.set(book, index);
   }
   return index;
+}
+
+function extend(book: Wordbook, index: SearchIndex, upTo: number): void {
+  const { words, meanings } = index;
+  for (let i = index.done; i < upTo; i += 1) {
+    const entry = book.words[i];
+    // English lower-casing is the locale-free mapping, which costs a fraction of a locale-aware one.
+    words[i] = String(entry.word).toLowerCase();
+    meanings[i] = (Array.isArray(entry.meanings) ? entry.meanings.join(' ') : '').toLowerCase();
+  }
+  index.done = Math.max(index.done, upTo);
+}
+
+/**
+ * Makes the next `count` entries' search texts ahead of the first keystroke, a slice at a time so that
+ * a very large book never holds the page for long; true once the whole book is done.
+ */
+export function prepareSearch(book: Wordbook, count: number): boolean {
+  const index = indexOf(book);
+  extend(book, index, Math.min(book.words.length, index.done + count));
+  return index.done >= book.words.length;
 }
 
 /** The search field's text as it is compared: trimmed and lower-cased. */
@@ -48,7 +62,9 @@ let last: { book: Wordbook; query: string; positions: Uint32Array } | undefined;
 export function findMatches(book: Wordbook, query: string): Matches {
   const total = book.words.length;
   if (query === '') return everyWord(total);
-  const { words, meanings } = indexOf(book);
+  const index = indexOf(book);
+  extend(book, index, total);
+  const { words, meanings } = index;
   // Typing on narrows the last result: only its matches can still match.
   const narrowing = last && last.book === book && query.startsWith(last.query) ? last.positions : undefined;
   const found = new Uint32Array(narrowing ? narrowing.length : total);

@@ -9,7 +9,7 @@ import type { WordEntry } from '../../../wordbooks/wordbook';
 import { ui } from './elements';
 import { countStudied, hasWords, libraryEntries } from './entries';
 import type { LibraryEntry } from './entries';
-import { findMatches, searchText } from './search';
+import { findMatches, prepareSearch, searchText } from './search';
 import { WindowedList } from './word-window';
 
 const ROW_HEIGHT = 52;
@@ -57,10 +57,28 @@ function renderShelf(): void {
   ui.libraryBookList.replaceChildren(...buttons);
 }
 
+type IdleScheduler = (run: () => void, options?: { timeout: number }) => number;
+
+const SEARCH_SLICE = 5000;
+
+/** The search texts of the shown book, made while the learner reads rather than on the first key. */
+function prepareSearchSoon(): void {
+  const idle = (window as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  const later = (run: () => void): unknown => (idle ? idle(run, { timeout: 1000 }) : setTimeout(run, 0));
+  const book = state.books.wordbook;
+  if (!book) return;
+  const step = (): void => {
+    if (book !== state.books.wordbook || state.nav.screen !== 'library') return;
+    if (!prepareSearch(book, SEARCH_SLICE)) later(step);
+  };
+  later(step);
+}
+
 export function renderLibrary(): void {
   if (!progressStore.doc || !state.books.wordbook) return;
   renderShelf();
   renderLibraryWordList();
+  prepareSearchSoon();
 }
 
 function paintRow(row: HTMLLIElement, entry: WordEntry, position: number, total: number): void {
