@@ -6,7 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { createWordProgress } from '../src/engine/scheduler';
 import { createDefaultProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
-import { openApp, RECORD_TOASTS_FROM_START, skipSignIn, text } from './harness';
+import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { buildPage, openApp, RECORD_TOASTS_FROM_START, skipSignIn, text, waitReady } from './harness';
 import type { OpenOptions, TestServer } from './harness';
 import {
   cachedBooks,
@@ -265,6 +267,39 @@ describe('importing through the page picker', () => {
     expect(workers.length).toBe(1);
     expect(workers[0]).toMatch(/^blob:/);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('importing from the other entry points', () => {
+  it('runs the same import from the settings’ button', async () => {
+    const { page, context } = await open();
+    await page.click('#settingsButton');
+    await page.waitForFunction(() => !document.getElementById('settingsScreen')?.hidden);
+    const file = json('from-settings.json', [
+      { word: 'gear', meanings: ['n. 齿轮'], phonetic: '/ɡɪə/', example: 'A gear.', synonyms: ['cog'] },
+    ]);
+    expect(await importThroughPage(page, file, '#importButton')).toBe('已导入 1 个单词');
+    expect(await page.inputValue('#wordbookSelect')).toBe('from-settings');
+    await context.close();
+  });
+
+  it('imports in a worker when the page is opened from a file', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 480 }, locale: 'zh-CN' });
+    await context.addInitScript(RECORD_EVERY_TOAST);
+    const page = await context.newPage();
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await page.goto(pathToFileURL(join(await buildPage(), 'index.html')).href);
+    await waitReady(page);
+    await skipSignIn(page);
+    await openLibrary(page);
+    expect(await importThroughPage(page, json('offline.json', numberedBook('offline', 2)))).toBe(
+      '已导入 2 个单词',
+    );
+    expect(workers).toHaveLength(1);
+    expect(workers[0]).toMatch(/^blob:/);
+    expect(await text(page, 'libraryPreviewTitle')).toBe('offline 词书');
     await context.close();
   });
 });
