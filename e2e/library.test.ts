@@ -398,6 +398,13 @@ describe('importing: repeated files, catalogue ids, restarts', () => {
       const { page, context } = await open({ init: cache === 'unavailable' ? NO_WORDBOOK_CACHE : '' });
       await openLibrary(page);
       expect(await importThroughPage(page, { name: 'kept.json', content })).toBe(`已导入 ${words} 个单词`);
+      if (words === 100_000) {
+        // A large file tells how far it has come while it is read.
+        const shown = await page.evaluate(
+          () => (window as unknown as { __everyToast: string[] }).__everyToast,
+        );
+        expect(shown.some((toast) => /^正在导入「kept\.json」… \d+%$/.test(toast))).toBe(true);
+      }
       await restart(page);
       expect(await text(page, 'currentBookName')).toContain('保留的词书');
       await openLibrary(page);
