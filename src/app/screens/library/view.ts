@@ -74,10 +74,22 @@ function prepareSearchSoon(): void {
   later(step);
 }
 
+/** Brings the current book's button into the shelf's view (an imported book sits at its far end). */
+function revealActiveBook(): void {
+  const shelf = ui.libraryBookList;
+  const button = shelf.querySelector<HTMLElement>('button.is-active');
+  if (!button) return;
+  const left = button.getBoundingClientRect().left - shelf.getBoundingClientRect().left + shelf.scrollLeft;
+  const right = left + button.offsetWidth;
+  if (left < shelf.scrollLeft) shelf.scrollLeft = left;
+  else if (right > shelf.scrollLeft + shelf.clientWidth) shelf.scrollLeft = right - shelf.clientWidth;
+}
+
 export function renderLibrary(): void {
   if (!progressStore.doc || !state.books.wordbook) return;
   renderShelf();
   renderLibraryWordList();
+  revealActiveBook();
   prepareSearchSoon();
 }
 
