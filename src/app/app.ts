@@ -160,7 +160,7 @@ export async function initialize(): Promise<void> {
 
     const progress = await storage.loadProgress();
     progressStore.open(storage, progress);
-    hydrateSnoozeFromProgress(new Date());
+    hydrateSnoozeFromProgress(readClock().at);
     applyTheme(progress.settings?.appearance?.theme);
     await loadWordbookCatalog();
     populateWordbookOptions();

@@ -2,7 +2,8 @@
 // `update(doc => next)`, which hands back a new document (never one changed in place: records of the
 // document are frozen), stamps it and saves it.
 import type { ProgressChanges, ProgressDocument } from '../../progress/storage';
-import type { StorageLike } from '../types';
+import type { StorageLike } from './storage';
+import { readClock } from './clock';
 import { errorMessage } from './dom';
 import { showToast } from './toast';
 
@@ -67,7 +68,7 @@ export const progressStore = {
   async update(
     change: (doc: ProgressDocument) => ProgressDocument,
     changes?: ProgressChanges,
-    now: Date = new Date(),
+    now: Date = readClock().at,
   ): Promise<ProgressDocument | undefined> {
     if (!current) return undefined;
     try {

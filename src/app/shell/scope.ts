@@ -7,7 +7,7 @@ import type { WordEntry } from '../../wordbooks/wordbook';
 import { progressStore } from './progress-store';
 import { state } from './state';
 
-export function todayStats(now: Date = new Date()): DailyStats {
+export function todayStats(now: Date): DailyStats {
   const stored = progressStore.doc?.dailyStats?.[getTodayKey(now)];
   if (stored) return stored;
   return {
@@ -61,11 +61,7 @@ export function unseenWords(): WordEntry[] {
 }
 
 /** Due ids of the whole document at `now`, kept only inside the scope, in due order. */
-export function scopedDueIds(
-  progress: ProgressDocument,
-  scopeIds: ReadonlySet<string>,
-  now: Date = new Date(),
-): string[] {
+export function scopedDueIds(progress: ProgressDocument, scopeIds: ReadonlySet<string>, now: Date): string[] {
   const review = (progress.settings?.review ?? {}) as { earlyReview?: unknown; earlyHours?: unknown };
   const earlyHours = Number(review.earlyHours) || 6;
   return getDueWordIds(progress, now, { earlyReview: review.earlyReview === true, earlyHours }).filter((id) =>

@@ -5,7 +5,7 @@ import type { Analytics } from '../../services/analytics';
 import type { ApiClient } from '../../services/api-client';
 import type { CatalogEntry, Wordbook } from '../../wordbooks/wordbook';
 import type { ScreenName } from './screen';
-import type { StorageLike } from '../types';
+import type { StorageLike } from './storage';
 
 /** Written by navigation.ts. */
 export interface NavigationState {

@@ -50,7 +50,7 @@ function bind(): void {
   });
   ui.dueSnoozeOptions.addEventListener('click', (event) => {
     const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-snooze]');
-    if (button) void snoozeReminder(button.dataset.snooze, new Date());
+    if (button) void snoozeReminder(button.dataset.snooze, readClock().at);
   });
   document.addEventListener('click', (event) => {
     if (ui.dueNotice.hidden) return;
@@ -68,8 +68,8 @@ export const homeScreen = defineScreen({
   linkPaths: ['home', 'learn', 'review'],
   elements: ui,
   actions: {
-    checkDueReminder: () => checkDueReminder(new Date()),
-    syncNativeDueNotification: () => syncNativeDueNotification(new Date()),
+    checkDueReminder: () => checkDueReminder(readClock().at),
+    syncNativeDueNotification: () => syncNativeDueNotification(readClock().at),
     snoozeReminders: (untilMs, now) => persistSnoozeUntil(untilMs, now),
   },
   bind,

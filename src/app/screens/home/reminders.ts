@@ -8,6 +8,7 @@ import {
 } from '../../../services/notifications';
 import type { ProgressDocument } from '../../../progress/storage';
 import { actions } from '../../shell/actions';
+import { readClock } from '../../shell/clock';
 import { setHidden, setText } from '../../shell/dom';
 import { progressStore } from '../../shell/progress-store';
 import { dueIds } from '../../shell/scope';
@@ -111,7 +112,7 @@ export function isReminderSuppressed(now: Date): boolean {
   return getSnoozedUntilMs(now) > now.getTime() || inQuietHours(now);
 }
 
-export async function syncNativeDueNotification(now: Date = new Date()): Promise<void> {
+export async function syncNativeDueNotification(now: Date): Promise<void> {
   if (!state.platform.isNative || !progressStore.doc) return;
   const reminder = reminderSettings();
   const quiet = inQuietHours(now);
@@ -127,7 +128,7 @@ export async function syncNativeDueNotification(now: Date = new Date()): Promise
   });
 }
 
-export async function checkDueReminder(now: Date = new Date()): Promise<void> {
+export async function checkDueReminder(now: Date): Promise<void> {
   if (!ready()) return;
   if (reminderSettings().snoozedUntil && getSnoozedUntilMs(now) === 0) {
     // The snooze has run out: the stored end goes too.
@@ -165,7 +166,7 @@ export async function checkDueReminder(now: Date = new Date()): Promise<void> {
 export function beginReminderChecks(): void {
   if (reminders.timer !== undefined) clearInterval(reminders.timer);
   const every = reminderIntervalMs(reminderSettings().intervalMinutes);
-  reminders.timer = setInterval(() => void checkDueReminder(new Date()).catch(() => undefined), every);
-  setTimeout(() => void checkDueReminder(new Date()).catch(() => undefined), START_CHECK_DELAY_MS);
+  reminders.timer = setInterval(() => void checkDueReminder(readClock().at).catch(() => undefined), every);
+  setTimeout(() => void checkDueReminder(readClock().at).catch(() => undefined), START_CHECK_DELAY_MS);
   if (state.platform.isNative) void ensureNotificationPermission().catch(() => false);
 }

@@ -52,6 +52,9 @@ const NORMAL_SIZE = Object.freeze({ width: 360, height: 480 });
 
 type Kind = 'learning' | 'review';
 
+/** The hint for a change that replaces no word or day record. */
+const NO_RECORDS: ProgressChanges = Object.freeze({ words: [], days: [] });
+
 export type StartOptions = StartSessionOptions;
 
 function progress(): ProgressDocument {
@@ -66,7 +69,7 @@ function dailyGoal(): number {
   return Number(progress().settings?.learning?.dailyNewGoal) || 0;
 }
 
-export function getSessionOptions(kind: Kind, now: Date = new Date()) {
+export function getSessionOptions(kind: Kind, now: Date) {
   return sessionOptionsFor(kind, { settings: progress().settings, learnedToday: learnedTodayCount(now) });
 }
 
@@ -317,8 +320,6 @@ function refreshDashboardSoon(): void {
 function answerChanges(wordId: string, now: Date): ProgressChanges {
   return { words: [wordId], days: [getTodayKey(now)] };
 }
-
-const NO_RECORDS: ProgressChanges = Object.freeze({ words: [], days: [] });
 
 export async function continueLearning(now: Moment = readClock()): Promise<void> {
   const session = sessionState.session;

@@ -1,6 +1,6 @@
 // What the shell needs of the storage adapter; the adapters themselves live in the progress unit.
-import type { PreparedWordbook, ProgressChanges, ProgressDocument } from '../progress/storage';
-import type { CatalogEntry, Wordbook } from '../wordbooks/wordbook';
+import type { PreparedWordbook, ProgressChanges, ProgressDocument } from '../../progress/storage';
+import type { CatalogEntry, Wordbook } from '../../wordbooks/wordbook';
 
 export type WordbookStatusCallback = (phase: string, info?: Record<string, unknown>) => void;
 
