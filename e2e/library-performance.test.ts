@@ -5,14 +5,16 @@
 //
 //   LIBRARY_PERF=1 npx vitest run e2e/library-performance.test.ts
 //
-// Times are of the page's thread from the event to the list laid out (script, style and layout; the
-// paint that follows is not on the page's thread). Figures go to the console; nothing is asserted.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// Times are of the page's thread: the event's task until the list is laid out (script, style, layout),
+// plus what it left for the next frame; the paint that follows is not on the page's thread. Figures go
+// to the console; nothing is asserted.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
+import * as harness from './harness';
 import { openApp, RECORD_TOASTS_FROM_START, skipSignIn } from './harness';
 import type { TestServer } from './harness';
 import { importThroughPage, openLibrary, RECORD_EVERY_TOAST } from './library-driver';
@@ -54,6 +56,16 @@ function toeflLike(count = 6974) {
   return { id: 'toefl-like', title: '托福样本', level: 'TOEFL', words };
 }
 
+/** The built TOEFL book where the wordbook builder is at hand, else one shaped like it. */
+async function toeflBook(): Promise<{ words: { word: string; meanings: string[] }[] }> {
+  const build = (harness as Record<string, unknown>).buildPageWithWordbooks as
+    (() => Promise<string>) | undefined;
+  if (!build) return toeflLike();
+  const dir = await build();
+  const built = JSON.parse(readFileSync(join(dir, 'data', 'wordbooks', 'toefl.sample.json'), 'utf8'));
+  return { ...built, id: 'toefl-like', title: '托福样本' };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -75,15 +87,28 @@ async function openPage() {
   return opened;
 }
 
-/** Page-thread time of `run` until the list is laid out. */
+/**
+ * Page-thread time of `run` until the list is laid out, plus the work it left for the next frame
+ * (callbacks it asked for, and the layout after them).
+ */
 function timeInPage(page: Page, run: string): Promise<number> {
-  return page.evaluate((code) => {
-    const start = performance.now();
-    new Function(code)();
-    document.getElementById('libraryWordList')?.getBoundingClientRect();
-    void document.body.offsetHeight;
-    return performance.now() - start;
-  }, run);
+  return page.evaluate(
+    (code) =>
+      new Promise<number>((resolve) => {
+        let frameStart = 0;
+        requestAnimationFrame(() => (frameStart = performance.now()));
+        const start = performance.now();
+        new Function(code)();
+        document.getElementById('libraryWordList')?.getBoundingClientRect();
+        void document.body.offsetHeight;
+        const task = performance.now() - start;
+        requestAnimationFrame(() => {
+          void document.body.offsetHeight;
+          resolve(task + (performance.now() - frameStart));
+        });
+      }),
+    run,
+  );
 }
 
 const OPEN_LIBRARY = `document.getElementById('currentBookButton').click();`;
@@ -125,7 +150,7 @@ describe.skipIf(!ENABLED)('library measurements (LIBRARY_PERF=1)', () => {
   it('opening the library and a keystroke in its search, with a 6,974-word book', async () => {
     const { page, context } = await openPage();
     await openLibrary(page);
-    const book = toeflLike();
+    const book = await toeflBook();
     expect(await importThroughPage(page, { name: 'toefl-like.json', content: JSON.stringify(book) })).toMatch(
       /^已导入 6974 个单词/,
     );

@@ -255,14 +255,12 @@ describe('importing through the page picker', () => {
     );
     const added = (await shelf(page)).find((book) => book.id === id);
     expect(added).toMatchObject({ level: 'CUSTOM', title });
-    // The new book sits at the shelf's far end; the shelf shows it.
-    expect(
-      await page.evaluate(() => {
-        const box = document.getElementById('libraryBookList')!.getBoundingClientRect();
-        const button = document.querySelector('#libraryBookList button.is-active')!.getBoundingClientRect();
-        return button.left >= box.left - 1 && button.right <= box.right + 1;
-      }),
-    ).toBe(true);
+    // The new book sits at the shelf's far end; the shelf brings it into view.
+    await page.waitForFunction(() => {
+      const box = document.getElementById('libraryBookList')!.getBoundingClientRect();
+      const button = document.querySelector('#libraryBookList button.is-active')!.getBoundingClientRect();
+      return button.left >= box.left - 1 && button.right <= box.right + 1;
+    });
     expect(await text(page, 'libraryPreviewTitle')).toBe(title);
     expect((await rows(page))[0]).toMatchObject(first);
     expect(await storedSummaries(page)).toEqual([

@@ -89,7 +89,8 @@ export function renderLibrary(): void {
   if (!progressStore.doc || !state.books.wordbook) return;
   renderShelf();
   renderLibraryWordList();
-  revealActiveBook();
+  // In the next frame, whose layout is made anyway: reading it now would force one of its own.
+  requestAnimationFrame(revealActiveBook);
   prepareSearchSoon();
 }
 

@@ -25,8 +25,13 @@ export class WindowedList {
   private paint: RowPainter = () => undefined;
   private first = 0;
   private drawnEnd = 0;
-  /** The list's top within the scrolled content; measured again after anything above it may move. */
+  /**
+   * The list's top within the scrolled content. A redraw uses the last measure (what lies above the
+   * list rarely changes height, and the overscan covers a line) and measures again in the next frame,
+   * when the layout is made anyway, instead of forcing one of its own.
+   */
   private listTop: number | undefined;
+  private measureDue = false;
   private frame = 0;
 
   constructor(options: WindowedListOptions) {
@@ -48,17 +53,22 @@ export class WindowedList {
   show(count: number, paint: RowPainter): void {
     this.count = count;
     this.paint = paint;
-    this.listTop = undefined;
+    this.measureDue = true;
     this.list.style.height = count ? `${count * this.rowHeight}px` : '';
     this.first = 0;
     this.drawnEnd = -1;
     this.draw();
+    this.schedule();
   }
 
   private schedule(): void {
     if (this.frame || this.count === 0) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
+      if (this.measureDue) {
+        this.measureDue = false;
+        this.listTop = undefined;
+      }
       this.draw();
     });
   }
