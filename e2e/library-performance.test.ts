@@ -251,8 +251,12 @@ describe.skipIf(!ENABLED)('library measurements (LIBRARY_PERF=1)', () => {
         const w = window as unknown as { __tasks: { start: number; duration: number }[]; __chosenAt: number };
         return w.__tasks
           .filter((task) => task.start + task.duration > w.__chosenAt)
-          .map((task) => Math.round(task.start + task.duration - Math.max(task.start, w.__chosenAt)))
-          .filter((duration) => duration > 50);
+          .map((task) => ({
+            after: Math.round(task.start - w.__chosenAt),
+            duration: Math.round(task.start + task.duration - Math.max(task.start, w.__chosenAt)),
+          }))
+          .filter((task) => task.duration > 50)
+          .map((task) => `${task.duration} ms at +${task.after} ms`);
       });
       console.log(
         [
@@ -261,7 +265,7 @@ describe.skipIf(!ENABLED)('library measurements (LIBRARY_PERF=1)', () => {
             .map((n) => n.toFixed(2))
             .join(' / ')}`,
           `  import, choice to toast: ${elapsed} ms`,
-          `  tasks over 50 ms on the page thread after the file arrived: ${tasks.length ? `${tasks.join(', ')} ms` : 'none'}`,
+          `  tasks over 50 ms on the page thread after the file arrived: ${tasks.length ? tasks.join(', ') : 'none'}`,
         ].join('\n'),
       );
       await context.close();

@@ -86,11 +86,12 @@ export async function activateImportedWordbook(
   state.books.libraryBooks.set(wordbook.id, wordbook);
   addWordbookOption(wordbook);
   elements.wordbookSelect.value = wordbook.id;
-  renderScreen('home');
-  runAction(() => actions.syncNativeDueNotification());
-  // Imported from the library itself: show the new book now rather than at the next visit, in a task
-  // of its own (a large book's figures and shelf together would hold the page too long).
+  // The figures and the shelf are drawn in tasks of their own: for a large book each walks every
+  // word, and together with the activation they would hold the page too long.
+  setTimeout(() => renderScreen('home'), 0);
   setTimeout(() => {
+    runAction(() => actions.syncNativeDueNotification());
+    // Imported from the library itself: show the new book now rather than at the next visit.
     if (state.nav.screen === 'library') renderLibrary();
   }, 0);
 }
