@@ -6,6 +6,7 @@ import type { PreparedWordbook, WordbookSummary } from '../../../progress/storag
 import { quickerBridge } from '../../../services/bridge';
 import type { Wordbook } from '../../../wordbooks/wordbook';
 import { actions, runAction } from '../../shell/actions';
+import { readClock } from '../../shell/clock';
 import { errorMessage } from '../../shell/dom';
 import { elements } from '../../shell/elements';
 import { renderScreen } from '../../shell/navigation';
@@ -96,10 +97,14 @@ export async function activateImportedWordbook(
   }, 0);
 }
 
-async function parseAndActivate(source: ImportSource, onProgress: ImportProgress): Promise<ParsedImport> {
+async function parseAndActivate(
+  source: ImportSource,
+  onProgress: ImportProgress,
+  now: Date,
+): Promise<ParsedImport> {
   const parsed = await parseImportFile(source, onProgress);
   try {
-    await activateImportedWordbook(parsed.book, parsed.prepared);
+    await activateImportedWordbook(parsed.book, parsed.prepared, now);
   } finally {
     parsed.close();
   }
@@ -130,6 +135,7 @@ export async function importWordbook(): Promise<void> {
       const { book } = await parseAndActivate(
         { content: picked.content, fileName },
         progressFor(fileName, sizeOf(picked.content)),
+        readClock().at,
       );
       showToast(`已导入 ${book.words.length} 个单词`);
       return;
@@ -153,6 +159,7 @@ export async function handleFileSelected(event: Event): Promise<void> {
     const { book, missing } = await parseAndActivate(
       { file, fileName: file.name },
       progressFor(file.name, file.size),
+      readClock().at,
     );
     const n = book.words.length;
     showToast(

@@ -5,6 +5,7 @@ import { progressStore } from '../../shell/progress-store';
 import { state } from '../../shell/state';
 import { showToast } from '../../shell/toast';
 import { displayTitle, loadWordbook } from '../../shell/wordbook-loader';
+import type { ProgressDocument } from '../../../progress/storage';
 import type { WordEntry } from '../../../wordbooks/wordbook';
 import { ui } from './elements';
 import { countStudied, hasWords, libraryEntries } from './entries';
@@ -17,12 +18,14 @@ const SWITCH_FAILED_MS = 3800;
 
 let wordWindow: WindowedList | undefined;
 
+type StudiedWords = ProgressDocument['words'] | undefined;
+
 /** "01", "02", … "10", "100": a position with at least two digits. */
-export function rowNumber(position: number): string {
+function rowNumber(position: number): string {
   return String(position).padStart(2, '0');
 }
 
-function shelfCount(entry: LibraryEntry, studiedWords: ReturnType<typeof studiedSource>): string {
+function shelfCount(entry: LibraryEntry, studiedWords: StudiedWords): string {
   const total = hasWords(entry) ? entry.words.length : entry.wordCount;
   const count =
     total === undefined || total === null || !Number.isFinite(Number(total)) ? '—' : String(total);
@@ -30,11 +33,7 @@ function shelfCount(entry: LibraryEntry, studiedWords: ReturnType<typeof studied
   return `${count} 词${studied}`;
 }
 
-function studiedSource() {
-  return progressStore.doc?.words;
-}
-
-function shelfButton(entry: LibraryEntry, active: boolean, studiedWords: ReturnType<typeof studiedSource>) {
+function shelfButton(entry: LibraryEntry, active: boolean, studiedWords: StudiedWords): HTMLElement {
   const item = make('div', 'book-item');
   item.setAttribute('role', 'listitem');
   const button = make('button', active ? 'is-active' : undefined);
@@ -52,7 +51,7 @@ function shelfButton(entry: LibraryEntry, active: boolean, studiedWords: ReturnT
 
 function renderShelf(): void {
   const currentId = state.books.wordbook?.id;
-  const studiedWords = studiedSource();
+  const studiedWords = progressStore.doc?.words;
   const buttons = libraryEntries().map((entry) => shelfButton(entry, entry.id === currentId, studiedWords));
   ui.libraryBookList.replaceChildren(...buttons);
 }
@@ -113,7 +112,7 @@ export function renderLibraryWordList(): void {
   if (!book) return;
   const all = book.words;
   setText(ui.libraryPreviewTitle, displayTitle(book.title || book.id));
-  setText(ui.libraryPreviewCount, `${all.length} 词 · 已学 ${countStudied(book, studiedSource())}`);
+  setText(ui.libraryPreviewCount, `${all.length} 词 · 已学 ${countStudied(book, progressStore.doc?.words)}`);
   const matches = findMatches(book, searchText(ui.librarySearchInput.value));
   wordWindow ??= new WindowedList({
     list: ui.libraryWordList,
