@@ -86,7 +86,7 @@ export const progressStore = {
   async updateOrThrow(
     change: (doc: ProgressDocument) => ProgressDocument,
     changes?: ProgressChanges,
-    now: Date = new Date(),
+    now: Date = readClock().at,
   ): Promise<ProgressDocument> {
     if (!current) throw new Error('进度尚未载入');
     return save(change, changes, now, true);
