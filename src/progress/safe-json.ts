@@ -10,13 +10,14 @@ function dropHostile(key: string, value: unknown): unknown {
   return HOSTILE_KEYS.has(key) ? undefined : value;
 }
 
-// The reviver costs several times a plain parse, so it runs only when a hostile key could be present
-// (as written, or hidden behind a \u escape).
+// The reviver costs several times a plain parse, so it runs only when a hostile key could be present:
+// as a whole quoted string (no other escape spells a letter), or hidden behind a \u escape. Ids that
+// merely contain such a word ("toefl:prototype") keep the fast path.
 export function mayHoldHostileKey(text: string): boolean {
   return (
-    text.includes('__proto__') ||
-    text.includes('constructor') ||
-    text.includes('prototype') ||
+    text.includes('"__proto__"') ||
+    text.includes('"constructor"') ||
+    text.includes('"prototype"') ||
     text.includes('\\u')
   );
 }

@@ -6,6 +6,7 @@ import { APP_CONFIG } from './app-config';
 import { createMemoryStore, createSecureStore } from './auth-store';
 import type { KeyValueStore } from './auth-store';
 import { getNativeBridge } from './native';
+import { parseUntrustedJson } from '../progress/safe-json';
 import { isNativeApp } from './platform';
 
 export type { KeyValueStore } from './auth-store';
@@ -256,14 +257,32 @@ export class ApiClient {
 
   async sendRegisterCode(email: string): Promise<SendCodeAnswer> {
     const raw = await this.request('/api/auth/send-code', { method: 'POST', body: body({ email }) });
-    if (!raw.ok) {
-      const retry = raw.data.retryAfterSec;
-      throw new ApiError(this.failureMessage(raw, '验证码发送失败'), {
-        status: raw.status,
-        retryAfterSec: typeof retry === 'number' && Number.isFinite(retry) ? retry : undefined,
-      });
-    }
+    if (!raw.ok) throw this.throttledFailure(raw, '验证码发送失败');
     return raw.data as SendCodeAnswer;
+  }
+
+  async sendResetCode(email: string): Promise<SendCodeAnswer> {
+    const raw = await this.request('/api/auth/reset/send-code', { method: 'POST', body: body({ email }) });
+    if (!raw.ok) throw this.throttledFailure(raw, '发送验证码失败');
+    return raw.data as SendCodeAnswer;
+  }
+
+  /** Every login of the account, this one included, is revoked by the service on success. */
+  async resetPassword(email: string, code: string, password: string): Promise<Record<string, unknown>> {
+    const raw = await this.request('/api/auth/reset', {
+      method: 'POST',
+      body: body({ email, code, password }),
+    });
+    if (!raw.ok) throw this.failure(raw, '重置密码失败');
+    return raw.data;
+  }
+
+  /** Removes the account on the service; the login here goes with it. Local progress is not touched. */
+  async deleteAccount(password: string): Promise<Record<string, unknown>> {
+    const raw = await this.authedRequest('/api/account/delete', { method: 'POST', body: body({ password }) });
+    if (!raw.ok) throw this.throttledFailure(raw, '注销账户失败');
+    this.clearSession();
+    return raw.data;
   }
 
   async register(email: string, password: string, code: string): Promise<SessionAnswer> {
@@ -376,6 +395,15 @@ export class ApiClient {
     return new ApiError(this.failureMessage(raw, fallback), { status: raw.status });
   }
 
+  /** A failure that passes on the service's `retryAfterSec` (rate limits, throttled passwords). */
+  private throttledFailure(raw: RawAnswer, fallback: string): ApiError {
+    const retry = raw.data.retryAfterSec;
+    return new ApiError(this.failureMessage(raw, fallback), {
+      status: raw.status,
+      retryAfterSec: typeof retry === 'number' && Number.isFinite(retry) ? retry : undefined,
+    });
+  }
+
   private connectionError(): ApiError {
     return new ApiError(`无法连接后端服务 ${this.baseUrl}，请确认服务已启动`);
   }
@@ -399,7 +427,8 @@ export class ApiClient {
     let data: unknown = {};
     if (text.trim() !== '') {
       try {
-        data = JSON.parse(text);
+        // Answers carry documents from other devices: read them like a stored document, without hostile keys.
+        data = parseUntrustedJson(text, { checkDepth: false });
       } catch {
         data = {};
       }

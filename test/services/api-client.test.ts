@@ -530,6 +530,18 @@ describe('answers and failures', () => {
     expect(await client.getProgress()).toEqual({});
   });
 
+  it('an answer carrying hostile keys is read without them, like a stored document', async () => {
+    const client = await warmClient();
+    service.on('GET /api/progress', {
+      body: '{"version":1,"data":{"__proto__":{"polluted":1},"settings":{"constructor":{"prototype":{}}},"words":{}}}',
+    });
+    const answer = await client.getProgress();
+    const data = answer.data as Record<string, unknown>;
+    expect(Object.keys(data)).toEqual(['settings', 'words']);
+    expect(data.settings).toEqual({});
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('the send-code failure carries retryAfterSec and the status', async () => {
     const client = new ApiClient(service.url, { store: createMemoryStore() });
     service.on('POST /api/auth/send-code', { status: 429, body: { error: '请稍后再试', retryAfterSec: 42 } });
