@@ -3,6 +3,7 @@
 import { defineElements } from '../../shell/elements';
 import { closeDialog, dialogOpen, navigateBack } from '../../shell/navigation';
 import { defineScreen } from '../../shell/screen';
+import { openLookup } from '../lookup';
 
 declare module '../../shell/screen' {
   interface ScreenNames {
@@ -50,6 +51,7 @@ export const libraryScreen = defineScreen({
   actions: { lookupWord: () => undefined },
   bind() {
     ui.libraryBackButton.addEventListener('click', () => navigateBack());
+    ui.libraryLookupButton.addEventListener('click', () => openLookup());
     ui.lookupDialogClose.addEventListener('click', () => ui.lookupDialog.close());
   },
   render: () => undefined,
