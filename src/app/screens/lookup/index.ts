@@ -162,11 +162,16 @@ export async function getVocabBook(): Promise<Wordbook> {
   const held = state.books.libraryBooks.get(VOCAB_BOOK_ID);
   if (held) return held;
   if (emptyBook) return emptyBook;
+  // Before the first collected word nothing is stored: no reason to ask the storage (and, through it,
+  // the wordbook files of the service) for a book that cannot exist yet.
+  const registered = (progressStore.doc?.customWordbooks ?? []).some((entry) => entry?.id === VOCAB_BOOK_ID);
   let raw: unknown;
-  try {
-    raw = await state.services.storage?.loadWordbook(VOCAB_BOOK_ID);
-  } catch (error) {
-    console.warn(LOOKUP_TEXTS.loadFailed, error);
+  if (registered) {
+    try {
+      raw = await state.services.storage?.loadWordbook(VOCAB_BOOK_ID);
+    } catch (error) {
+      console.warn(LOOKUP_TEXTS.loadFailed, error);
+    }
   }
   const words = (raw as { words?: unknown } | null | undefined)?.words;
   if (Array.isArray(words) && words.length > 0) {
