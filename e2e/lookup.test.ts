@@ -188,7 +188,7 @@ describe('ways in', () => {
       PROGRESS_KEY,
     );
     expect((await storedProgress(page)).customWordbooks).toEqual([
-      { id: 'vocab-collected', title: '划词生词本', level: 'COLLECT', wordCount: 1 },
+      { id: 'vocab-collected', title: '划词生词本', level: 'COLLECT', wordCount: 1, headwords: ['revenue'] },
     ]);
     expect(await page.locator('#wordbookSelect option[value="vocab-collected"]').textContent()).toBe(
       '划词生词本 · 1词',
@@ -467,5 +467,56 @@ describe('studying the book', () => {
       const words = JSON.parse(sim.files.read('progress.json') ?? '{}').words ?? {};
       return 'vocab-collected:take-off' in words && 'vocab-collected:revenue' in words;
     });
+  });
+});
+
+describe('a second device', () => {
+  const hostFiles = (page: Page) =>
+    page.evaluate(() => {
+      const sim = (
+        window as unknown as { __quickerSim: { files: { read(name: string): string | undefined } } }
+      ).__quickerSim;
+      return JSON.parse(sim.files.read('wordbooks/vocab-collected.json') ?? 'null');
+    });
+
+  it.each([
+    { description: 'one of the two words', local: ['ledger'] },
+    { description: 'none of the words', local: [] as string[] },
+  ])('gets back the words collected on the other device when it holds $description', async ({ local }) => {
+    // What the sync leaves on this device: the registry entry of both devices, this device's own book.
+    const change = (doc: ProgressDocument) => {
+      doc.customWordbooks = [
+        {
+          id: 'vocab-collected',
+          title: '划词生词本',
+          level: 'COLLECT',
+          wordCount: 2,
+          headwords: ['revenue', 'ledger'],
+        } as ProgressDocument['customWordbooks'][number],
+      ];
+    };
+    const files: Record<string, string> = { 'progress.json': progress(change) };
+    if (local.length > 0) {
+      files['wordbooks/vocab-collected.json'] = JSON.stringify({
+        schemaVersion: 1,
+        id: 'vocab-collected',
+        title: '划词生词本',
+        level: 'COLLECT',
+        wordCount: 1,
+        words: [{ id: 'vocab-collected:ledger', word: 'ledger', meanings: ['n. 分类账'], tags: ['划词'] }],
+      });
+    }
+    const { page } = await open({ quicker: { files } });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#wordbookSelect option[value="vocab-collected"]')?.textContent ===
+        '划词生词本 · 2词',
+    );
+    const book = await hostFiles(page);
+    expect(book.words.map((word: { word: string }) => word.word).sort()).toEqual(['ledger', 'revenue']);
+    expect(book.words.find((word: { word: string }) => word.word === 'revenue').meanings).toEqual([
+      'n. 收入',
+      'n. 税收',
+    ]);
   });
 });

@@ -157,18 +157,48 @@ export function collectIntoBook(book: Wordbook, entry: LookupRecord): Collected 
   return { kind: 'added', word, book: { ...book, words, wordCount: words.length } as Wordbook };
 }
 
-export function vocabSummary(book: Wordbook): WordbookSummary {
+function registryEntry(doc: ProgressDocument | undefined): WordbookSummary | undefined {
+  const list = Array.isArray(doc?.customWordbooks) ? doc.customWordbooks : [];
+  return list.find((entry) => entry?.id === VOCAB_BOOK_ID);
+}
+
+/** The headwords the book's registry entry lists: the words collected on every device of the learner. */
+export function registeredHeadwords(doc: ProgressDocument | undefined): string[] {
+  const list = (registryEntry(doc) as { headwords?: unknown } | undefined)?.headwords;
+  return Array.isArray(list) ? list.filter((word): word is string => typeof word === 'string') : [];
+}
+
+/** Headwords the registry lists that this device's book lacks (collected on another device). */
+export function missingHeadwords(doc: ProgressDocument | undefined, book: Wordbook): string[] {
+  const held = new Set(book.words.map((word) => word.word.trim().toLowerCase()));
+  return registeredHeadwords(doc).filter((word) => !held.has(word.trim().toLowerCase()));
+}
+
+/**
+ * The registry entry for the book: the summary, and the headwords of the book joined with those the
+ * entry already listed, so that a word collected on another device and not yet here stays named.
+ */
+export function vocabSummary(book: Wordbook, doc?: ProgressDocument): WordbookSummary {
+  const headwords: string[] = [];
+  const seen = new Set<string>();
+  for (const word of [...book.words.map((entry) => entry.word), ...registeredHeadwords(doc)]) {
+    const key = word.trim().toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    headwords.push(word);
+  }
   return {
     id: VOCAB_BOOK_ID,
     title: VOCAB_BOOK_TITLE,
     level: VOCAB_BOOK_LEVEL,
     wordCount: book.words.length,
-  };
+    headwords,
+  } as WordbookSummary;
 }
 
 /** The document with the book's registry entry added (last) or replaced (in its place). */
 export function withVocabSummary(doc: ProgressDocument, book: Wordbook): ProgressDocument {
-  const summary = vocabSummary(book);
+  const summary = vocabSummary(book, doc);
   const list = Array.isArray(doc.customWordbooks) ? doc.customWordbooks : [];
   const index = list.findIndex((entry) => entry?.id === VOCAB_BOOK_ID);
   const customWordbooks =

@@ -11,7 +11,7 @@ import { progressStore } from '../../shell/progress-store';
 import { defineScreen } from '../../shell/screen';
 import { state, track } from '../../shell/state';
 import { showToast } from '../../shell/toast';
-import { addWordbookOption } from '../../shell/wordbook-loader';
+import { addWordbookOption, onWordbookLoaded } from '../../shell/wordbook-loader';
 import { playTextPronunciation } from '../study/pronunciation';
 import {
   collectIntoBook,
@@ -19,7 +19,9 @@ import {
   freshVocabBook,
   LOOKUP_TEXTS,
   lookupQuery,
+  missingHeadwords,
   readLookupEntry,
+  registeredHeadwords,
   VOCAB_BOOK_ID,
   vocabSummary,
   withVocabSummary,
@@ -205,18 +207,73 @@ async function collect(entry: LookupRecord): Promise<void> {
     showToast(LOOKUP_TEXTS.saveFailed(errorMessage(error)), 3600);
     return;
   }
+  await adoptBook(book);
+  if (progressStore.lastSaveSucceeded()) showToast(LOOKUP_TEXTS.added(outcome.word.word, book.words.length));
+}
+
+/** A saved book becomes the library's copy, and its registry entry and settings choice follow it. */
+async function adoptBook(book: Wordbook): Promise<void> {
   emptyBook = undefined;
   state.books.libraryBooks.set(VOCAB_BOOK_ID, book);
   await progressStore.update((doc) => withVocabSummary(doc, book));
-  addWordbookOption(vocabSummary(book));
-  if (progressStore.lastSaveSucceeded()) showToast(LOOKUP_TEXTS.added(outcome.word.word, book.words.length));
+  addWordbookOption(vocabSummary(book, progressStore.doc));
+}
+
+/** Headwords tried in this run: a word the dictionary cannot give back now is not asked again and again. */
+const restoreTried = new Set<string>();
+let restoring = false;
+
+/**
+ * Words collected on another device arrive as headwords in the book's registry entry (the book itself
+ * stays on the device that collected them). They are looked up again (the service answers repeated
+ * look-ups from its cache) and added here, quietly, one after another.
+ */
+export async function restoreCollectedWords(): Promise<number> {
+  const doc = progressStore.doc;
+  const held = state.books.libraryBooks.get(VOCAB_BOOK_ID);
+  if (restoring || !doc || !aiAvailable() || registeredHeadwords(doc).length === 0) return 0;
+  const untried = (book: Wordbook) =>
+    missingHeadwords(progressStore.doc, book).filter((word) => !restoreTried.has(word.trim().toLowerCase()));
+  if (held && untried(held).length === 0) return 0;
+  restoring = true;
+  try {
+    return await addToQueue(async () => {
+      let book = await getVocabBook();
+      let added = 0;
+      for (const headword of untried(book)) {
+        restoreTried.add(headword.trim().toLowerCase());
+        try {
+          const { entry } = await fetchLookup(lookupQuery(headword));
+          const outcome = collectIntoBook(book, { ...entry, word: entry.word || headword });
+          if (outcome.kind !== 'added') continue;
+          book = outcome.book;
+          added += 1;
+        } catch (error) {
+          console.warn('生词本同步取词失败', error);
+        }
+      }
+      if (added === 0) return 0;
+      await state.services.storage?.saveWordbook(book);
+      await adoptBook(book);
+      return added;
+    });
+  } catch (error) {
+    console.warn(LOOKUP_TEXTS.saveFailed(errorMessage(error)), error);
+    return 0;
+  } finally {
+    restoring = false;
+  }
+}
+
+function addToQueue<T>(run: () => Promise<T>): Promise<T> {
+  const next = collecting.then(run);
+  collecting = next.catch((error) => console.warn(error));
+  return next;
 }
 
 /** Collects a look-up entry into the vocabulary book. */
 export function addToVocabulary(entry: LookupRecord | undefined): Promise<void> {
-  const run = collecting.then(() => (entry ? collect(entry) : undefined));
-  collecting = run.catch((error) => console.warn(error));
-  return run;
+  return addToQueue(() => (entry ? collect(entry) : Promise.resolve()));
 }
 
 export const lookupScreen = defineScreen({
@@ -228,6 +285,9 @@ export const lookupScreen = defineScreen({
   elements: ui,
   actions: { lookupWord: (text: string) => lookupWord(text) },
   bind() {
+    // After every save (a sync pull is one) and every book load: words of the other devices.
+    progressStore.onSaved(() => restoreCollectedWords());
+    onWordbookLoaded(() => restoreCollectedWords());
     ui.lookupDialogClose.addEventListener('click', () => closeLookupDialog());
     ui.lookupSpeak.addEventListener('click', () => {
       if (currentLookup)
