@@ -148,12 +148,15 @@ export async function startAiService(
       return (await Promise.all(Array.from({ length: count }, one))).map((answer) => answer.status);
     },
     async close() {
+      // The model first: calls it holds end, so the service has nothing left to wait for.
+      await upstream.stop();
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
         child.kill('SIGTERM');
+        const stuck = setTimeout(() => child.kill('SIGKILL'), 10_000);
         await exited;
+        clearTimeout(stuck);
       }
-      await upstream.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
