@@ -312,3 +312,37 @@ describe('moving on', () => {
     expect(chatCalls()).toHaveLength(3);
   });
 });
+
+describe('related words', () => {
+  it("shows a term's AI meaning, and only the latest term's when an earlier look-up comes back late", async () => {
+    service.answer.lookup = (body) => ({
+      json: completion(
+        JSON.stringify({ word: userText(body), phonetic: '/p/', meanings: [`n. ${userText(body)}`] }),
+      ),
+    });
+    const { page } = await openSession();
+    await answerCard(page);
+    const links = page.locator('#synonymsRow .knowledge-link');
+    const [first, second] = [await links.nth(0).textContent(), await links.nth(1).textContent()];
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    await page.route('**/api/ai/lookup', async (route) => {
+      const response = await route.fetch();
+      if (JSON.parse(route.request().postData() ?? '{}').word === first) await gate;
+      await route.fulfill({ response });
+    });
+    await links.nth(0).click();
+    expect(await text(page, 'relatedDialogMeaning')).toBe('正在查询释义……');
+    await page.click('#relatedDialogClose');
+    await links.nth(1).click();
+    await page.waitForFunction(
+      (term) => document.getElementById('relatedDialogMeaning')!.textContent === `n. ${term}`,
+      second,
+    );
+    expect(await text(page, 'relatedDialogPhonetic')).toBe('/p/');
+    release();
+    await aiAnswersRead(page, 2);
+    expect(await text(page, 'relatedDialogMeaning')).toBe(`n. ${second}`);
+    expect(await text(page, 'relatedDialogTitle')).toBe(second);
+  });
+});
