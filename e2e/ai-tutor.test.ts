@@ -346,3 +346,39 @@ describe('related words', () => {
     expect(await text(page, 'relatedDialogTitle')).toBe(second);
   });
 });
+
+describe('usage events', () => {
+  it('records tutor_explain, tutor_ask and lookup_used with their properties', async () => {
+    const { page } = await openSession();
+    const sent: { name: string; props: Record<string, unknown> }[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/events') && request.method() === 'POST')
+        sent.push(...(JSON.parse(request.postData() ?? '{}').events ?? []));
+    });
+    await answerCard(page, { correct: false });
+    await outputSettled(page);
+    await page.click('#tutorAskToggle');
+    await page.fill('#tutorAskInput', '例句');
+    await page.keyboard.press('Enter');
+    await aiAnswersRead(page, 2);
+    for (let i = 0; i < 2; i += 1) {
+      await page.evaluate(() =>
+        (window as unknown as { vazirLookup(text: string): void }).vazirLookup('ledger'),
+      );
+      await page.waitForFunction(() => !document.getElementById('lookupBody')!.hidden);
+      await page.click('#lookupDialogClose');
+    }
+    // The queue sends its batch 15 seconds after the first event of the run.
+    await expect
+      .poll(() => sent.filter((event) => event.name.startsWith('tutor_') || event.name === 'lookup_used'), {
+        timeout: 40_000,
+        interval: 250,
+      })
+      .toEqual([
+        expect.objectContaining({ name: 'tutor_explain', props: { correct: false } }),
+        expect.objectContaining({ name: 'tutor_ask', props: {} }),
+        expect.objectContaining({ name: 'lookup_used', props: { cached: false } }),
+        expect.objectContaining({ name: 'lookup_used', props: { cached: true } }),
+      ]);
+  }, 60_000);
+});
