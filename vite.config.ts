@@ -35,13 +35,45 @@ function inlineAssets(): Plugin {
   };
 }
 
+// The full wordbooks are build output (`scripts/build-wordbooks.ts` writes them next to the built page);
+// the development server builds them once, in memory, on the first request for one.
+function builtWordbooks(): Plugin {
+  let folder: Promise<Map<string, string>> | undefined;
+  return {
+    name: 'brevlo-built-wordbooks',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = /^\/data\/wordbooks\/([^/?]+)/.exec(req.url ?? '')?.[1];
+        if (!name) return next();
+        folder ??= import('./scripts/build-wordbooks').then(({ buildWordbookFolder }) =>
+          buildWordbookFolder(),
+        );
+        folder.then(
+          (files) => {
+            const text = files.get(name);
+            if (text === undefined) return next();
+            res.setHeader('Content-Type', 'application/json; charset=utf-8');
+            res.setHeader('Cache-Control', 'no-cache');
+            res.end(text);
+          },
+          (error: unknown) => {
+            folder = undefined;
+            next(error);
+          },
+        );
+      });
+    },
+  };
+}
+
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 export default defineConfig({
   base: './',
-  plugins: [inlineAssets()],
+  plugins: [inlineAssets(), builtWordbooks()],
   build: {
     outDir: 'dist',
     target: 'es2022',

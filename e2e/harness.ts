@@ -3,6 +3,7 @@
 // with the simulated desktop host or phone bridge injected before the page's own script.
 import { createHash } from 'node:crypto';
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -122,6 +123,39 @@ export function buildPage(): Promise<string> {
     return outDir;
   })();
   return buildPromise;
+}
+
+let wordbooksPromise: Promise<string> | undefined;
+
+/**
+ * The built page with the four full wordbooks (and their catalogue) in its data/wordbooks/, as
+ * `npm run build` leaves it; built once and reused while the page, the builder and the lockfile match.
+ */
+export function buildPageWithWordbooks(): Promise<string> {
+  wordbooksPromise ??= (async () => {
+    const page = await buildPage();
+    const hash = createHash('sha256');
+    for (const path of ['scripts/build-wordbooks.ts', 'scripts/wordbooks', 'package-lock.json']) {
+      hashTree(hash, join(ROOT, path));
+    }
+    const outDir = `${page}-books-${hash.digest('hex').slice(0, 12)}`;
+    if (existsSync(join(outDir, 'data', 'wordbooks', 'catalog.json'))) {
+      const now = new Date();
+      utimesSync(outDir, now, now);
+      return outDir;
+    }
+    const staging = `${outDir}.tmp-${process.pid}-${Date.now()}`;
+    cpSync(page, staging, { recursive: true });
+    const { writeWordbooks } = await import('../scripts/build-wordbooks');
+    await writeWordbooks(join(staging, 'data', 'wordbooks'));
+    try {
+      renameSync(staging, outDir);
+    } catch {
+      rmSync(staging, { recursive: true, force: true });
+    }
+    return outDir;
+  })();
+  return wordbooksPromise;
 }
 
 const bundleCache = new Map<string, Promise<string>>();

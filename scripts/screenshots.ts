@@ -1,5 +1,6 @@
 // Writes PNG screenshots of every screen in both looks at the desktop window (360×480), the quick
-// window (320×220) and a phone (390×844) into screenshots/. Run: npx tsx scripts/screenshots.ts
+// window (320×220), a phone (390×844) and two plain browser windows (1280×800, 1920×1080) into
+// screenshots/. Run: npx tsx scripts/screenshots.ts
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -17,6 +18,12 @@ import type { TestServer } from '../e2e/harness';
 
 const OUT = join(ROOT, 'screenshots');
 const THEMES = ['paper', 'aurora-glass'] as const;
+/** The desktop host's window and the plain browser's, each shot through the same screens. */
+const WINDOWS = [
+  { name: 'desktop', viewport: { width: 360, height: 480 } },
+  { name: 'wide1280', viewport: { width: 1280, height: 800 } },
+  { name: 'wide1920', viewport: { width: 1920, height: 1080 } },
+] as const;
 
 function seededProgress(theme: string): Record<string, string> {
   const doc = createDefaultProgress();
@@ -33,6 +40,16 @@ function seededProgress(theme: string): Record<string, string> {
     spellingTimeMs: 21000,
   };
   doc.streak = { current: 4, best: 9, lastStudyDate: key };
+  // Three words due, so that the review card and its rating bar can be shot; no automatic popup.
+  doc.settings.reminder.autoPopup = false;
+  for (const id of ['cet4:wh', 'cet4:wi', 'cet4:wj'])
+    doc.words[id] = {
+      repetitions: 2,
+      learningStep: 2,
+      intervalDays: 1,
+      lastReview: '2026-01-01T00:00:00.000Z',
+      nextReview: '2026-01-02T00:00:00.000Z',
+    } as never;
   return { 'velmora:progress:v1': JSON.stringify(doc) };
 }
 
@@ -47,11 +64,27 @@ async function showScreen(page: Page, selector: string): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-async function desktop(browser: Browser, server: TestServer, theme: string): Promise<void> {
-  const tag = `desktop-${theme}`;
+/** Answers the card on screen whatever its kind, wrongly, to show the feedback. */
+async function answerWrong(page: Page): Promise<void> {
+  if (await page.locator('#optionList').isVisible()) {
+    await page.locator('#optionList button').nth(1).click();
+  } else {
+    await page.fill('#answerInput', 'wrng');
+    await page.press('#answerInput', 'Enter');
+  }
+  await page.waitForSelector('#answerArea:not([hidden])');
+}
+
+async function desktop(
+  browser: Browser,
+  server: TestServer,
+  theme: string,
+  size: (typeof WINDOWS)[number],
+): Promise<void> {
+  const tag = `${size.name}-${theme}`;
   const { page, context } = await openApp(browser, server, {
     localStorage: seededProgress(theme),
-    viewport: { width: 360, height: 480 },
+    viewport: size.viewport,
     waitReady: false,
   });
   await page.waitForFunction(() => !document.getElementById('appShell')?.classList.contains('is-busy'));
@@ -82,13 +115,7 @@ async function desktop(browser: Browser, server: TestServer, theme: string): Pro
   await showScreen(page, '#startLearningButton');
   await page.waitForTimeout(400);
   await shot(page, `${tag}-10-session`);
-  // Answer the first card whatever its kind, to show the feedback.
-  if (await page.locator('#optionList').isVisible()) {
-    await page.locator('#optionList button').nth(1).click();
-  } else {
-    await page.fill('#answerInput', 'wrng');
-    await page.press('#answerInput', 'Enter');
-  }
+  await answerWrong(page);
   await shot(page, `${tag}-11-session-answered`);
   await page.keyboard.press('Escape');
   await page.keyboard.press('Control+Shift+M');
@@ -100,6 +127,15 @@ async function desktop(browser: Browser, server: TestServer, theme: string): Pro
     toast.hidden = false;
   });
   await shot(page, `${tag}-13-toast`);
+  await showScreen(page, '#startReviewButton');
+  await answerWrong(page);
+  await shot(page, `${tag}-14-review-answered`);
+  // Rating shows its toast over the next card.
+  await page.keyboard.press('2');
+  await page.waitForFunction(() => !document.getElementById('toast')?.hidden);
+  await shot(page, `${tag}-15-review-toast`);
+  await answerWrong(page);
+  await shot(page, `${tag}-16-review-answered-toast`);
   await context.close();
 }
 
@@ -186,6 +222,8 @@ async function phone(browser: Browser, server: TestServer, theme: string): Promi
   await showScreen(page, '#startLearningButton');
   await page.waitForTimeout(400);
   await shot(page, `${tag}-07-session`);
+  await answerWrong(page);
+  await shot(page, `${tag}-08-session-answered`);
   await context.close();
 }
 
@@ -201,7 +239,7 @@ async function main(): Promise<void> {
     for (const theme of THEMES) {
       await loading(browser, server, theme, { width: 360, height: 480 }, false);
       await loading(browser, server, theme, { width: 390, height: 844 }, true);
-      await desktop(browser, server, theme);
+      for (const size of WINDOWS) await desktop(browser, server, theme, size);
       await quick(browser, server, theme);
       await phone(browser, server, theme);
     }

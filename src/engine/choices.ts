@@ -326,8 +326,62 @@ export function buildOptionsFromDistractors(
   return shuffleInPlace(options, random);
 }
 
-function escapePattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const WORD_CHAR = /[\p{L}\p{N}_]/u;
+
+/**
+ * Lower case that keeps every index in place: a character whose lower case has another length (İ)
+ * stays as it is, as it does in case-insensitive pattern matching.
+ */
+function foldCase(text: string): string {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return lower;
+  let out = '';
+  for (const char of text) {
+    const folded = char.toLowerCase();
+    out += folded.length === char.length ? folded : char;
+  }
+  return out;
+}
+
+/** The character (by code point) that ends just before `index`, or that starts at it. */
+function charBefore(text: string, index: number): string {
+  if (index <= 0) return '';
+  const low = text.charCodeAt(index - 1);
+  if (low >= 0xdc00 && low <= 0xdfff && index >= 2) {
+    const high = text.charCodeAt(index - 2);
+    if (high >= 0xd800 && high <= 0xdbff) return text.slice(index - 2, index);
+  }
+  return text[index - 1];
+}
+
+function charAt(text: string, index: number): string {
+  if (index >= text.length) return '';
+  const code = text.codePointAt(index) as number;
+  return String.fromCodePoint(code);
+}
+
+/**
+ * Start offsets of every occurrence of `needle` in `haystack` (Knuth–Morris–Pratt): time linear in both
+ * lengths, whatever they hold, where a pattern built from a long word overflows the pattern compiler.
+ */
+function occurrences(haystack: string, needle: string): number[] {
+  const m = needle.length;
+  const border = new Int32Array(m);
+  for (let i = 1, k = 0; i < m; i += 1) {
+    while (k > 0 && needle.charCodeAt(i) !== needle.charCodeAt(k)) k = border[k - 1];
+    if (needle.charCodeAt(i) === needle.charCodeAt(k)) k += 1;
+    border[i] = k;
+  }
+  const found: number[] = [];
+  for (let i = 0, k = 0; i < haystack.length; i += 1) {
+    while (k > 0 && haystack.charCodeAt(i) !== needle.charCodeAt(k)) k = border[k - 1];
+    if (haystack.charCodeAt(i) === needle.charCodeAt(k)) k += 1;
+    if (k === m) {
+      found.push(i - m + 1);
+      k = border[k - 1];
+    }
+  }
+  return found;
 }
 
 export function createClozeSentence(word: Pick<WordEntry, 'word' | 'example'>): string {
@@ -335,13 +389,18 @@ export function createClozeSentence(word: Pick<WordEntry, 'word' | 'example'>): 
   const example = asText(word?.example);
   const sentence = example !== '' ? example : `Please spell the word “${headword}”.`;
   const blank = BLANK_CHAR.repeat(Math.max(MIN_BLANK, Array.from(headword).length));
-  if (headword === '') return `${sentence}（${blank}）`;
-  // A whole word: no letter, digit or underscore directly before or after it.
-  const pattern = new RegExp(`(?<![\\p{L}\\p{N}_])${escapePattern(headword)}(?![\\p{L}\\p{N}_])`, 'giu');
+  if (headword === '' || headword.length > sentence.length) return `${sentence}（${blank}）`;
+  // A whole word: no letter, digit or underscore directly before or after it; leftmost first, no overlaps.
+  let result = '';
+  let copied = 0;
   let replaced = false;
-  const result = sentence.replace(pattern, () => {
+  for (const start of occurrences(foldCase(sentence), foldCase(headword))) {
+    const end = start + headword.length;
+    if (start < copied) continue;
+    if (WORD_CHAR.test(charBefore(sentence, start)) || WORD_CHAR.test(charAt(sentence, end))) continue;
+    result += sentence.slice(copied, start) + blank;
+    copied = end;
     replaced = true;
-    return blank;
-  });
-  return replaced ? result : `${sentence}（${blank}）`;
+  }
+  return replaced ? result + sentence.slice(copied) : `${sentence}（${blank}）`;
 }

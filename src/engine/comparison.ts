@@ -33,14 +33,39 @@ export interface CompareSpellingOptions {
   caseSensitive?: boolean;
 }
 
+/**
+ * An answer is compared up to this many characters beyond the length of the word: the rest cannot turn
+ * a wrong answer right, and is left out of the result (a pasted text is no spelling of a word).
+ */
+export const MAX_ANSWER_EXCESS = 64;
+/**
+ * Largest alignment table filled (about 4 MB, a few milliseconds). Beyond it the differing middle is
+ * aligned character by character in order: still wrong exactly when the texts differ, at linear cost.
+ */
+export const MAX_ALIGNED_CELLS = 1 << 20;
+/** Scratch kept between calls; larger tables are made for one call and let go with it. */
+const RETAINED_CELLS = 1 << 14;
+
 // Scratch buffers shared by calls; the comparison is synchronous, so no two calls ever use them at once.
 let table: Int32Array = new Int32Array(1024);
 let keysA: Int32Array = new Int32Array(64);
 let keysB: Int32Array = new Int32Array(64);
 let trail = new Uint8Array(128);
+let lastFilledCells = 0;
 
 function grown(buffer: Int32Array, size: number): Int32Array {
-  return buffer.length >= size ? buffer : new Int32Array(Math.max(size, buffer.length * 2));
+  if (buffer.length >= size) return buffer;
+  return new Int32Array(
+    size > RETAINED_CELLS ? size : Math.min(RETAINED_CELLS, Math.max(size, buffer.length * 2)),
+  );
+}
+
+/** What the last comparison filled and what stays held between calls, in table cells. */
+export function spellingComparisonWork(): { filledCells: number; retainedCells: number } {
+  return {
+    filledCells: lastFilledCells,
+    retainedCells: table.length + keysA.length + keysB.length + trail.length,
+  };
 }
 
 // Keys of lower-cased characters that are not one code point (e.g. "İ" → "i̇") live in a shared registry
@@ -148,9 +173,35 @@ export function compareSpelling(
 ): SpellingComparison {
   const expectedText = toText(expected);
   const actualText = toText(actual);
+  lastFilledCells = 0;
   // A right answer typed exactly as written needs no alignment.
   if (expectedText === actualText) return identical(expectedText);
   const caseSensitive = options?.caseSensitive === true;
+  const result = align(expectedText, actualText, caseSensitive);
+  // Tables grown past what is worth keeping go with this call.
+  if (keysA.length > RETAINED_CELLS) keysA = new Int32Array(64);
+  if (keysB.length > RETAINED_CELLS) keysB = new Int32Array(64);
+  if (table.length > RETAINED_CELLS) table = new Int32Array(1024);
+  if (trail.length > RETAINED_CELLS) trail = new Uint8Array(128);
+  return result;
+}
+
+/** The answer cut to MAX_ANSWER_EXCESS characters (code points) beyond the word's length. */
+function boundedAnswer(expectedText: string, actualText: string): string {
+  // Code units bound code points from above: the cheap test settles every ordinary answer.
+  if (actualText.length <= expectedText.length + MAX_ANSWER_EXCESS) return actualText;
+  let allowed = MAX_ANSWER_EXCESS;
+  for (const _ of expectedText) allowed += 1;
+  let end = 0;
+  for (let kept = 0; kept < allowed && end < actualText.length; kept += 1) {
+    const code = actualText.charCodeAt(end);
+    end += code >= 0xd800 && code <= 0xdbff && end + 1 < actualText.length ? 2 : 1;
+  }
+  return end < actualText.length ? actualText.slice(0, end) : actualText;
+}
+
+function align(expectedText: string, fullAnswer: string, caseSensitive: boolean): SpellingComparison {
+  const actualText = boundedAnswer(expectedText, fullAnswer);
   keysA = grown(keysA, expectedText.length);
   keysB = grown(keysB, actualText.length);
   // Characters are read by index: the text itself when it is ASCII, else its list of code points.
@@ -180,6 +231,11 @@ export function compareSpelling(
 
   const rows = n - prefix - suffix;
   const cols = m - prefix - suffix;
+  if ((rows + 1) * (cols + 1) > MAX_ALIGNED_CELLS) {
+    lastFilledCells = 0;
+    return inOrder(expectedText, actualText, a, b, prefix, suffix);
+  }
+  lastFilledCells = (rows + 1) * (cols + 1);
   const width = cols + 1;
   const d = (table = grown(table, (rows + 1) * width));
   for (let j = 0; j <= cols; j += 1) d[j] = j;
@@ -201,7 +257,8 @@ export function compareSpelling(
   }
 
   // Back-trace from the end of the block, noting operation types from last to first.
-  if (trail.length < n + m) trail = new Uint8Array(Math.max(n + m, trail.length * 2));
+  if (trail.length < n + m)
+    trail = new Uint8Array(Math.max(n + m, Math.min(RETAINED_CELLS, trail.length * 2)));
   const steps = trail;
   let count = 0;
   let i = n - suffix;
@@ -275,6 +332,56 @@ export function compareSpelling(
     operations.push({ type: 'correct', expected: a[n - k], actual: b[m - k] });
 
   const distance = d[rows * width + cols];
+  return {
+    expected: expectedText,
+    actual: actualText,
+    operations,
+    counts: { correct, wrong, missing, extra },
+    distance,
+    accuracy: correct / Math.max(1, operations.length),
+    isCorrect: distance === 0,
+  };
+}
+
+/**
+ * The alignment of a middle too large for the table: its characters paired in order, the longer side's
+ * rest missing or extra. The distance is then an upper bound, never 0 for texts that differ.
+ */
+function inOrder(
+  expectedText: string,
+  actualText: string,
+  a: ArrayLike<string>,
+  b: ArrayLike<string>,
+  prefix: number,
+  suffix: number,
+): SpellingComparison {
+  const n = a.length;
+  const m = b.length;
+  const operations: SpellingOperation[] = [];
+  let correct = 0;
+  let wrong = 0;
+  for (let k = 0; k < prefix; k += 1) operations.push({ type: 'correct', expected: a[k], actual: b[k] });
+  const paired = Math.min(n, m) - prefix - suffix;
+  for (let k = prefix; k < prefix + paired; k += 1) {
+    const same = keysA[k] === keysB[k];
+    operations.push({ type: same ? 'correct' : 'wrong', expected: a[k], actual: b[k] });
+    if (same) correct += 1;
+    else wrong += 1;
+  }
+  let missing = 0;
+  let extra = 0;
+  for (let k = prefix + paired; k < n - suffix; k += 1) {
+    operations.push({ type: 'missing', expected: a[k], actual: '' });
+    missing += 1;
+  }
+  for (let k = prefix + paired; k < m - suffix; k += 1) {
+    operations.push({ type: 'extra', expected: '', actual: b[k] });
+    extra += 1;
+  }
+  for (let k = suffix; k > 0; k -= 1)
+    operations.push({ type: 'correct', expected: a[n - k], actual: b[m - k] });
+  correct += prefix + suffix;
+  const distance = wrong + missing + extra;
   return {
     expected: expectedText,
     actual: actualText,

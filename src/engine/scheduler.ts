@@ -1,6 +1,7 @@
 // Review scheduler: when a word is seen again, and how one answer folds into the progress document.
 // Every function is pure; the current time is a trailing argument.
 import { isRecord } from '../base/records';
+import { MAX_JSON_DEPTH, valueNestsDeeperThan } from '../base/depth';
 import { parseTimestamp } from './timestamps';
 
 export const SCHEDULER_CONSTANTS = Object.freeze({
@@ -203,6 +204,10 @@ const HISTORY_LIMIT = 100;
 const MIN_INTERVAL_DAYS = 1 / 48;
 const MAX_INTERVAL_DAYS = 365;
 const DEFAULT_BASE_DAYS = 30;
+/** One answer's time: a card left open for longer tells nothing more, and sums of such stay finite. */
+export const MAX_ATTEMPT_MS = DAY_MS;
+/** Sums of times: past this they would lose whole milliseconds, and far past it turn to Infinity (null in JSON). */
+export const MAX_TOTAL_MS = Number.MAX_SAFE_INTEGER;
 
 function freezeDimensions(): DimensionStats {
   const out = {} as DimensionStats;
@@ -237,6 +242,9 @@ export const DEFAULT_WORD_PROGRESS: Readonly<WordProgress> = Object.freeze({
   dimensionStats: freezeDimensions(),
 });
 
+/** Levels a field the record does not know may nest: the document, its words and the record hold three. */
+const EXTRA_DEPTH_LIMIT = MAX_JSON_DEPTH - 3;
+
 const WORD_FIELDS: ReadonlySet<string> = new Set(Object.keys(DEFAULT_WORD_PROGRESS));
 const RATING_IDS: ReadonlySet<string> = new Set(Object.values(RATINGS));
 
@@ -270,10 +278,16 @@ function roundTo(value: number, decimals: number): number {
 }
 
 function wholeMs(value: unknown): number {
-  // Fast path for what this program writes itself: a whole, non-negative number.
-  if (typeof value === 'number' && value >= 0 && Number.isInteger(value)) return value;
+  // Fast path for what this program writes itself: a whole number in range.
+  if (typeof value === 'number' && value >= 0 && value <= MAX_ATTEMPT_MS && Number.isInteger(value))
+    return value;
   const n = numericValue(value);
-  return n === undefined || n <= 0 ? 0 : Math.round(n);
+  return n === undefined || n <= 0 ? 0 : Math.min(MAX_ATTEMPT_MS, Math.round(n));
+}
+
+/** A stored sum of times or count, whole and within the range where adding to it stays exact. */
+function storedTotal(value: number): number {
+  return Math.min(MAX_TOTAL_MS, Math.max(0, Math.round(value)));
 }
 
 function unitInterval(value: unknown): number {
@@ -342,11 +356,10 @@ function repairTiming(raw: unknown, history: readonly AttemptEntry[]): TimingSta
       spellingSum += entry.spellingTimeMs;
     }
   }
-  const attempts = storedAttempts === undefined ? history.length : Math.max(0, Math.trunc(storedAttempts));
-  const totalResponseMs =
-    storedResponse === undefined ? responseSum : Math.max(0, Math.round(storedResponse));
-  const totalSpellingMs =
-    storedSpelling === undefined ? spellingSum : Math.max(0, Math.round(storedSpelling));
+  const attempts =
+    storedAttempts === undefined ? history.length : storedTotal(Math.max(0, Math.trunc(storedAttempts)));
+  const totalResponseMs = storedResponse === undefined ? responseSum : storedTotal(storedResponse);
+  const totalSpellingMs = storedSpelling === undefined ? spellingSum : storedTotal(storedSpelling);
   return {
     attempts,
     totalResponseMs,
@@ -425,9 +438,14 @@ export function createWordProgress(overrides?: unknown): WordProgress {
   };
   for (const key in source) {
     if (!WORD_FIELDS.has(key) && has(source, key)) {
+      const value = source[key];
+      // Nested past what a stored document may hold (the document, words, this record), it would make
+      // every later save fail: such a value is dropped.
+      if (typeof value === 'object' && value !== null && valueNestsDeeperThan(value, EXTRA_DEPTH_LIMIT))
+        continue;
       // defineProperty, not assignment: a stored "__proto__" key must stay a plain data key.
       Object.defineProperty(record, key, {
-        value: source[key],
+        value,
         writable: true,
         enumerable: true,
         configurable: true,
@@ -625,8 +643,8 @@ function schedule(wordProgress: unknown, result: unknown, now: Date): Scheduled 
   const history = record.attemptHistory.concat(newAttempts);
   const timing = record.timingStats;
   const attempts = timing.attempts + newAttempts.length;
-  const totalResponseMs = timing.totalResponseMs + addedResponse;
-  const totalSpellingMs = timing.totalSpellingMs + addedSpelling;
+  const totalResponseMs = Math.min(MAX_TOTAL_MS, timing.totalResponseMs + addedResponse);
+  const totalSpellingMs = Math.min(MAX_TOTAL_MS, timing.totalSpellingMs + addedSpelling);
 
   const progress: WordProgress = {
     ...record,
@@ -742,8 +760,8 @@ export function applyReview<D extends StudyRecords = StudyRecords>(
     correct: counter(day.correct) + (decision.answerCorrect ? 1 : 0),
     wrong: counter(day.wrong) + (decision.answerCorrect ? 0 : 1),
     attempts: counter(day.attempts) + newAttempts.length,
-    responseTimeMs: counter(day.responseTimeMs) + response,
-    spellingTimeMs: counter(day.spellingTimeMs) + spelling,
+    responseTimeMs: Math.min(MAX_TOTAL_MS, counter(day.responseTimeMs) + response),
+    spellingTimeMs: Math.min(MAX_TOTAL_MS, counter(day.spellingTimeMs) + spelling),
   };
 
   let mistakeQueue: string[] = Array.isArray(doc.mistakeQueue) ? (doc.mistakeQueue as string[]) : [];

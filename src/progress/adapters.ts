@@ -10,7 +10,7 @@ import { normalizeProgress } from './document';
 import type { ProgressDocument } from './document';
 import { DurableProgressStore } from './durable-store';
 import { ProgressNormalizer } from './incremental';
-import { assertShallow, parseUntrustedJson, sanitizeUntrusted } from './safe-json';
+import { assertShallow, parseUntrustedJson, PROGRESS_ID_MAPS, sanitizeUntrusted } from './safe-json';
 import type { ParseOptions } from './safe-json';
 import { mergeProgress } from './sync';
 
@@ -144,7 +144,7 @@ export function unwrapJson(
     const text = value.trim();
     return text === '' ? undefined : parseUntrustedJson(text, options);
   }
-  return sanitizeUntrusted(value);
+  return sanitizeUntrusted(value, options);
 }
 
 /** The page's key-value store, or an in-memory one for the run when it is disabled or missing. */
@@ -213,7 +213,10 @@ export class QuickerJsonStorageAdapter extends StorageAdapter {
   }
 
   override async loadProgress(): Promise<ProgressDocument> {
-    const stored = unwrapJson(await this.bridge.loadProgress(), PROGRESS_KEYS, { checkDepth: false });
+    const stored = unwrapJson(await this.bridge.loadProgress(), PROGRESS_KEYS, {
+      checkDepth: false,
+      idMaps: PROGRESS_ID_MAPS,
+    });
     return this.normalizer.adopt(repairLoaded(stored));
   }
 
@@ -345,7 +348,9 @@ export class BrowserStorageAdapter extends StorageAdapter {
     }
     if (text === null || text === undefined) return {};
     try {
-      return { document: repairLoaded(parseUntrustedJson(text, { checkDepth: false })) };
+      return {
+        document: repairLoaded(parseUntrustedJson(text, { checkDepth: false, idMaps: PROGRESS_ID_MAPS })),
+      };
     } catch (error) {
       return { error };
     }

@@ -1,6 +1,6 @@
 // The progress document: its format, its defaults and the repair every load and save passes through.
 import { isRecord } from '../base/records';
-import { createWordProgress } from '../engine/scheduler';
+import { createWordProgress, MAX_TOTAL_MS } from '../engine/scheduler';
 import type { DailyStats, StreakRecord, WordProgress } from '../engine/scheduler';
 
 export type { DailyStats, StreakRecord } from '../engine/scheduler';
@@ -390,7 +390,8 @@ function normalizeWords(raw: unknown): Record<string, WordProgress> {
 
 function dayCounter(day: Loose, key: string): number {
   const value = own(day, key);
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+  // Capped where adding to it stays exact: a stored 1e308 plus one more answer would be Infinity.
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, MAX_TOTAL_MS) : 0;
 }
 
 function normalizeDay(raw: unknown): DailyStats {

@@ -1,18 +1,63 @@
 // Reading JSON that came from the desktop host or a store: it may carry keys meant to reach a
 // prototype, or nesting deep enough to crash a later JSON.stringify or structured clone.
 
-export const MAX_JSON_DEPTH = 100;
-export const DEPTH_MESSAGE = `数据嵌套层级过深（超过 ${MAX_JSON_DEPTH} 层），已拒绝读取`;
+import { DEPTH_MESSAGE, jsonNestsDeeperThan, MAX_JSON_DEPTH } from '../base/depth';
+
+export { DEPTH_MESSAGE, jsonNestsDeeperThan, MAX_JSON_DEPTH, valueNestsDeeperThan } from '../base/depth';
 
 const HOSTILE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-function dropHostile(key: string, value: unknown): unknown {
-  return HOSTILE_KEYS.has(key) ? undefined : value;
+/**
+ * Where the keys of an object are ids rather than field names (`true`), or where such objects lie
+ * further down. A word id may well be "__proto__": JSON.parse makes it an own key, and the repair puts it
+ * into a prototype-less map, so it is kept there as the id it is.
+ */
+export type IdMaps = { readonly [key: string]: IdMaps | true };
+
+/** The id maps of a progress document: its words, and those of a saved learning session. */
+export const PROGRESS_ID_MAPS: IdMaps = Object.freeze({
+  words: true,
+  activeSession: Object.freeze({ words: true }),
+} as const);
+
+/**
+ * Deletes hostile keys everywhere except in the id maps. Iterative, so that no depth of nesting can
+ * exhaust the stack (JSON.parse itself does not recurse; a reviver does).
+ */
+function dropHostileKeys(root: unknown, idMaps: IdMaps | undefined): void {
+  const nodes: unknown[] = [root];
+  const maps: (IdMaps | true | undefined)[] = [idMaps];
+  while (nodes.length > 0) {
+    const node = nodes.pop();
+    const map = maps.pop();
+    if (node === null || typeof node !== 'object') continue;
+    if (Array.isArray(node)) {
+      for (const item of node) {
+        if (item !== null && typeof item === 'object') {
+          nodes.push(item);
+          maps.push(undefined);
+        }
+      }
+      continue;
+    }
+    const record = node as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      if (map !== true && HOSTILE_KEYS.has(key)) {
+        delete record[key];
+        continue;
+      }
+      const child = record[key];
+      if (child !== null && typeof child === 'object') {
+        nodes.push(child);
+        maps.push(innerMap(map, key));
+      }
+    }
+  }
 }
 
-// The reviver costs several times a plain parse, so it runs only when a hostile key could be present:
-// as a whole quoted string (no other escape spells a letter), or hidden behind a \u escape. Ids that
-// merely contain such a word ("toefl:prototype") keep the fast path.
+// The walk for hostile keys runs only when one could be present: as a whole quoted string (no other
+// escape spells a letter), or hidden behind a \u escape. Ids that merely contain such a word
+// ("toefl:prototype") keep the fast path.
 export function mayHoldHostileKey(text: string): boolean {
   return (
     text.includes('"__proto__"') ||
@@ -22,43 +67,26 @@ export function mayHoldHostileKey(text: string): boolean {
   );
 }
 
-/** True when brackets outside strings nest deeper than `limit`. */
-export function jsonNestsDeeperThan(text: string, limit: number = MAX_JSON_DEPTH): boolean {
-  let depth = 0;
-  const length = text.length;
-  for (let i = 0; i < length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (c === 34) {
-      // Jump to the closing quote: one not preceded by an odd run of backslashes.
-      for (;;) {
-        i = text.indexOf('"', i + 1);
-        if (i < 0) return false;
-        let backslashes = 0;
-        while (text.charCodeAt(i - 1 - backslashes) === 92) backslashes += 1;
-        if (backslashes % 2 === 0) break;
-      }
-    } else if (c === 123 || c === 91) {
-      depth += 1;
-      if (depth > limit) return true;
-    } else if (c === 125 || c === 93) {
-      depth -= 1;
-    }
-  }
-  return false;
-}
-
 export interface ParseOptions {
   /**
    * Scan the text for deep nesting first. Progress documents skip it: their repair rebuilds every word
    * record, and `assertShallow` checks the rest after repair at a fraction of the cost.
    */
   checkDepth?: boolean;
+  /** Objects whose keys are ids and kept as they are; see `IdMaps`. */
+  idMaps?: IdMaps;
 }
 
-/** JSON.parse for untrusted text: hostile keys dropped, deep nesting refused. Malformed JSON fails with the parser's message. */
-export function parseUntrustedJson(text: string, { checkDepth = true }: ParseOptions = {}): unknown {
+/**
+ * JSON.parse for untrusted text: hostile keys dropped (outside the id maps), deep nesting refused.
+ * Malformed JSON fails with the parser's message. Without the depth check, any nesting parses without
+ * exhausting the stack; the caller then refuses or repairs it.
+ */
+export function parseUntrustedJson(text: string, { checkDepth = true, idMaps }: ParseOptions = {}): unknown {
   if (checkDepth && jsonNestsDeeperThan(text)) throw new Error(DEPTH_MESSAGE);
-  return mayHoldHostileKey(text) ? JSON.parse(text, dropHostile) : JSON.parse(text);
+  const value: unknown = JSON.parse(text);
+  if (mayHoldHostileKey(text)) dropHostileKeys(value, idMaps);
+  return value;
 }
 
 /** Refuses a value nested deeper than the limit. */
@@ -80,27 +108,76 @@ function measureDepth(value: unknown, depth: number): void {
   }
 }
 
-function isCleanValue(value: unknown, depth: number): boolean {
-  if (value === null || typeof value !== 'object') return true;
-  if (depth >= MAX_JSON_DEPTH) throw new Error(DEPTH_MESSAGE);
-  if (Array.isArray(value)) return value.every((item) => isCleanValue(item, depth + 1));
-  for (const key of Object.keys(value)) {
-    if (HOSTILE_KEYS.has(key)) return false;
-    if (!isCleanValue((value as Record<string, unknown>)[key], depth + 1)) return false;
+function innerMap(map: IdMaps | true | undefined, key: string): IdMaps | true | undefined {
+  return map !== undefined && map !== true && Object.prototype.hasOwnProperty.call(map, key)
+    ? map[key]
+    : undefined;
+}
+
+function holdsHostileKey(root: unknown, idMaps: IdMaps | undefined): boolean {
+  const nodes: unknown[] = [root];
+  const maps: (IdMaps | true | undefined)[] = [idMaps];
+  while (nodes.length > 0) {
+    const node = nodes.pop();
+    const map = maps.pop();
+    if (node === null || typeof node !== 'object') continue;
+    const array = Array.isArray(node);
+    for (const key of Object.keys(node)) {
+      if (!array && map !== true && HOSTILE_KEYS.has(key)) return true;
+      nodes.push((node as Record<string, unknown>)[key]);
+      maps.push(array ? undefined : innerMap(map, key));
+    }
   }
-  return true;
+  return false;
+}
+
+/** A copy without hostile keys outside the id maps, which become prototype-less; iterative like the rest. */
+function copyWithoutHostileKeys(root: unknown, idMaps: IdMaps | undefined): unknown {
+  if (root === null || typeof root !== 'object') return root;
+  const make = (source: object, map: IdMaps | true | undefined): object =>
+    Array.isArray(source) ? [] : map === true ? (Object.create(null) as object) : {};
+  const top = make(root, idMaps);
+  const sources: object[] = [root];
+  const copies: object[] = [top];
+  const maps: (IdMaps | true | undefined)[] = [idMaps];
+  while (sources.length > 0) {
+    const source = sources.pop() as Record<string, unknown>;
+    const copy = copies.pop() as Record<string, unknown>;
+    const map = maps.pop();
+    const array = Array.isArray(source);
+    for (const key of Object.keys(source)) {
+      // Outside the id maps no hostile key gets this far, so plain assignment cannot reach a prototype.
+      if (!array && map !== true && HOSTILE_KEYS.has(key)) continue;
+      const child = source[key];
+      if (child === null || typeof child !== 'object') {
+        copy[key] = child;
+        continue;
+      }
+      const inner = array ? undefined : innerMap(map, key);
+      const childCopy = make(child, inner);
+      copy[key] = childCopy;
+      sources.push(child);
+      copies.push(childCopy);
+      maps.push(inner);
+    }
+  }
+  return top;
 }
 
 /**
- * An already parsed value from outside (a host answer): returned as it is when clean, else a copy
- * without hostile keys; deep nesting is refused.
+ * An already parsed value from outside (a host answer): deep nesting is refused first unless the caller
+ * repairs it (`checkDepth: false`); then the value as it is when clean, else a copy without hostile keys
+ * (outside the id maps). No depth of nesting exhausts the stack here.
  */
-export function sanitizeUntrusted(value: unknown): unknown {
-  if (isCleanValue(value, 0)) return value;
-  return JSON.parse(JSON.stringify(value), dropHostile);
+export function sanitizeUntrusted(value: unknown, { checkDepth = true, idMaps }: ParseOptions = {}): unknown {
+  if (checkDepth) assertShallow(value);
+  return holdsHostileKey(value, idMaps) ? copyWithoutHostileKeys(value, idMaps) : value;
 }
 
 /** The JSON text of a value with hostile keys dropped; the text itself when it holds none. */
 export function cleanJsonText(text: string): string {
-  return mayHoldHostileKey(text) ? JSON.stringify(JSON.parse(text, dropHostile)) : text;
+  if (!mayHoldHostileKey(text)) return text;
+  const value: unknown = JSON.parse(text);
+  dropHostileKeys(value, undefined);
+  return JSON.stringify(value);
 }

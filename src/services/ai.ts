@@ -1,6 +1,8 @@
 // Talking to a language model: the provider interface, the gateway provider over the Brevlo service,
 // the direct chat-completions provider with the learner's own key, answer readers, and the prompts.
+import { DEPTH_MESSAGE, jsonNestsDeeperThan } from '../base/depth';
 import { isRecord } from '../base/records';
+import { trimSlash } from './api-client';
 import type { ApiClient, ChatMessage } from './api-client';
 import { quickerBridge } from './bridge';
 
@@ -102,7 +104,7 @@ export function responseSummary(value: unknown, limit: number = 500): string {
 }
 
 export function chatCompletionsEndpoint(baseUrl: unknown): string {
-  const trimmed = text(baseUrl).trim().replace(/\/+$/, '');
+  const trimmed = trimSlash(text(baseUrl));
   return /\/chat\/completions$/i.test(trimmed) ? trimmed : `${trimmed}/chat/completions`;
 }
 
@@ -180,10 +182,12 @@ function cleanList(value: unknown, limit: number): string[] {
 }
 
 export function parseStudyAnalysisResponse(reply: unknown): StudyAnalysis {
-  const cleaned = text(reply)
+  let cleaned = text(reply)
     .trim()
-    .replace(/^```(?:json)?\s*/i, '')
-    .replace(/\s*```$/, '');
+    .replace(/^```(?:json)?\s*/i, '');
+  // The text is trimmed, so a closing fence is its end; /\s*```$/ would retry every blank of a long run.
+  if (cleaned.endsWith('```')) cleaned = cleaned.slice(0, -3).trimEnd();
+  if (jsonNestsDeeperThan(cleaned)) throw new Error(DEPTH_MESSAGE);
   let parsed: unknown;
   try {
     parsed = JSON.parse(cleaned);
@@ -358,6 +362,7 @@ function timeoutSecondsOf(value: unknown): number {
 }
 
 function parseJsonAnswer(answerText: string): unknown {
+  if (jsonNestsDeeperThan(answerText)) throw new Error(DEPTH_MESSAGE);
   try {
     return JSON.parse(answerText);
   } catch {
@@ -376,7 +381,7 @@ export class OpenAICompatibleProvider extends ModelProviderAdapter {
 
   constructor({ baseUrl, apiKey, model, timeoutSeconds, transport, fetch }: OpenAICompatibleOptions = {}) {
     super();
-    this.baseUrl = text(baseUrl).trim().replace(/\/+$/, '');
+    this.baseUrl = trimSlash(text(baseUrl));
     this.#apiKey = text(apiKey).trim();
     this.model = text(model).trim();
     this.timeoutSeconds = timeoutSecondsOf(timeoutSeconds);

@@ -1,7 +1,9 @@
 // The program's only client of the Brevlo service: the stored login, access tokens bought with the
 // refresh token, one retry after 401, and one operation per endpoint that hands back the service's JSON
 // or fails with a message the learner can read unchanged.
+import { DEPTH_MESSAGE, jsonNestsDeeperThan } from '../base/depth';
 import { isRecord } from '../base/records';
+import { withoutTrailingSlashes } from '../base/text';
 import { APP_CONFIG } from './app-config';
 import { createMemoryStore, createSecureStore } from './auth-store';
 import type { KeyValueStore } from './auth-store';
@@ -18,9 +20,7 @@ export const DEFAULT_BASE_URL: string = trimSlash(APP_CONFIG.apiBaseUrl ?? '');
 
 /** Text form, blanks trimmed, every trailing "/" removed. */
 export function trimSlash(value: unknown): string {
-  return String(value ?? '')
-    .trim()
-    .replace(/\/+$/, '');
+  return withoutTrailingSlashes(String(value ?? '').trim());
 }
 
 /** The run's in-memory store, used when no persistent store works; a login then lasts until the window closes. */
@@ -425,6 +425,8 @@ export class ApiClient {
       throw this.connectionError();
     }
     let data: unknown = {};
+    // A cloud copy nested past the limit would be taken in and then fail every save.
+    if (jsonNestsDeeperThan(text)) throw new Error(DEPTH_MESSAGE);
     if (text.trim() !== '') {
       try {
         // Answers carry documents from other devices: read them like a stored document, without hostile keys.

@@ -5,6 +5,8 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 
 export interface NotificationChannelRecord {
   id: string;
@@ -63,12 +65,41 @@ export interface NativeSecureStorage {
   removeItem(key: string): Promise<void>;
 }
 
+/** Where a written file goes: the learner's documents, or the app's cache (always writable). */
+export type NativeDirectory = 'DOCUMENTS' | 'CACHE';
+
+export interface NativeFileTarget {
+  path: string;
+  directory: NativeDirectory;
+}
+
+/** Text files on the phone, shaped like Capacitor's Filesystem plugin (UTF-8 text only). */
+export interface NativeFilesystem {
+  writeFile(
+    options: NativeFileTarget & { data: string; encoding: 'utf8'; recursive?: boolean },
+  ): Promise<{ uri: string }>;
+  appendFile(options: NativeFileTarget & { data: string; encoding: 'utf8' }): Promise<void>;
+}
+
+/** The phone's share sheet, shaped like Capacitor's Share plugin. */
+export interface NativeShare {
+  share(options: {
+    title?: string;
+    text?: string;
+    url?: string;
+    files?: string[];
+    dialogTitle?: string;
+  }): Promise<unknown>;
+}
+
 export interface NativeBridge {
   isNativePlatform(): boolean;
   getPlatform(): string;
   localNotifications?: NativeLocalNotifications;
   app?: AppLifecycle;
   secureStorage?: NativeSecureStorage;
+  filesystem?: NativeFilesystem;
+  share?: NativeShare;
 }
 
 export const NATIVE_BRIDGE_GLOBAL = '__BREVLO_NATIVE__';
@@ -83,6 +114,9 @@ const capacitorBridge: NativeBridge = {
     setItem: (key, value) => SecureStorage.setItem(key, value),
     removeItem: (key) => SecureStorage.removeItem(key),
   },
+  // The plugins' enums are these very texts.
+  filesystem: Filesystem as unknown as NativeFilesystem,
+  share: Share as unknown as NativeShare,
 };
 
 function capacitorIsNative(): boolean {

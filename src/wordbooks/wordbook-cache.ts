@@ -1,5 +1,6 @@
 // Full wordbooks kept on the device (IndexedDB), and finding a wordbook by a fixed order of sources:
 // the cache, the packaged file, the same file on the remote wordbook server, then the caller's sample.
+import { withoutTrailingSlashes } from '../base/text';
 import { APP_CONFIG } from '../services/app-config';
 import type { CatalogEntry } from './wordbook';
 
@@ -304,12 +305,12 @@ export async function fetchJsonWithRetry(
 
 function remoteBase(explicit: string | undefined): string {
   const base = explicit ?? (APP_CONFIG.wordbookBaseUrl || APP_CONFIG.apiBaseUrl || '');
-  return base.replace(/\/+$/, '');
+  return withoutTrailingSlashes(base);
 }
 
 function candidateUrls(wordbookId: string, options: ResolveOptions): string[] {
   const file = `${encodeURIComponent(wordbookId)}.sample.json`;
-  const urls = [`${(options.localBaseUrl ?? LOCAL_BASE).replace(/\/+$/, '')}/${file}`];
+  const urls = [`${withoutTrailingSlashes(options.localBaseUrl ?? LOCAL_BASE)}/${file}`];
   const remote = remoteBase(options.remoteBaseUrl);
   if (remote) urls.push(`${remote}/data/wordbooks/${file}`);
   return urls;

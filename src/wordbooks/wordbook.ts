@@ -1,4 +1,5 @@
 // Wordbook, catalogue and import formats, and the pure functions that turn loose input into them.
+import { DEPTH_MESSAGE, MAX_JSON_DEPTH, valueNestsDeeperThan } from '../progress/safe-json';
 import { parseCsv } from './csv';
 import { toText, WordbookFormatError } from './format-helpers';
 
@@ -100,10 +101,11 @@ const FIELD_INDEX = Object.fromEntries(ALIASED_FIELDS.map((field, index) => [fie
 // Keys that would reach a prototype if a later consumer merged our records with assignment.
 const HOSTILE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-const MEANING_SEPARATORS = /\s*(?:\||；|;|\r?\n)\s*/;
-const LIST_SEPARATORS = /\s*(?:\||；|;|,|，|\r?\n)\s*/;
+// Single characters, no white space around them: pieces are trimmed afterwards, which gives the same
+// pieces as a pattern that eats the white space, without its backtracking over long runs of it.
+const MEANING_SEPARATORS = /[|；;\n]/;
+const LIST_SEPARATORS = /[|；;,，\n]/;
 const NON_SLUG_RUN = /[^a-z0-9\u4e00-\u9fa5]+/g;
-const EDGE_HYPHENS = /^-+|-+$/g;
 
 /** Any non-null object, arrays included (unlike `isRecord`): the format checks after it tell them apart. */
 function isObjectLike(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -116,7 +118,9 @@ function isPresent(value: unknown): boolean {
 
 export function slugify(value?: unknown): string {
   const text = value === undefined ? 'wordbook' : toText(value);
-  const slug = text.trim().toLowerCase().replace(NON_SLUG_RUN, '-').replace(EDGE_HYPHENS, '');
+  const dashed = text.trim().toLowerCase().replace(NON_SLUG_RUN, '-');
+  // The runs above leave at most one hyphen at each end.
+  const slug = dashed.slice(dashed.startsWith('-') ? 1 : 0, dashed.endsWith('-') ? -1 : undefined);
   return slug === '' ? 'wordbook' : slug;
 }
 
@@ -170,6 +174,30 @@ export function displayWordbookTitle(title: unknown): string {
   return toText(title).split(SAMPLE_TITLE_MARK).join('');
 }
 
+// Levels a field may nest below its holder so that the saved book stays within the limit that every
+// reader of stored JSON enforces: the book, its list of words and the entry take three.
+const ENTRY_FIELD_DEPTH = MAX_JSON_DEPTH - 3;
+const BOOK_FIELD_DEPTH = MAX_JSON_DEPTH - 1;
+
+/** A field kept as it came would make every save of the book fail, or every later read refuse it. */
+function refuseDeep(value: unknown, limit: number): void {
+  if (typeof value === 'object' && value !== null && valueNestsDeeperThan(value, limit)) {
+    throw new WordbookFormatError(DEPTH_MESSAGE);
+  }
+}
+
+/**
+ * The transcription to show for the learner's accent: the American one (`phoneticUs`, which the built
+ * books carry beside `phonetic`) for "en-US" when the entry has it, else `phonetic`.
+ */
+export function displayPhonetic(
+  entry: Pick<WordEntry, 'phonetic'> & { readonly phoneticUs?: unknown },
+  accent: unknown,
+): string {
+  const us = accent === 'en-US' && typeof entry.phoneticUs === 'string' ? entry.phoneticUs.trim() : '';
+  return us || toText(entry.phonetic);
+}
+
 function dropHostileKeys(record: Record<string, unknown>): void {
   for (const key of HOSTILE_KEYS) if (Object.hasOwn(record, key)) delete record[key];
 }
@@ -177,6 +205,7 @@ function dropHostileKeys(record: Record<string, unknown>): void {
 function copyOwnFields(source: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const copy: Record<string, unknown> = { ...source };
   dropHostileKeys(copy);
+  for (const key in copy) if (key !== 'words') refuseDeep(copy[key], BOOK_FIELD_DEPTH);
   return copy;
 }
 
@@ -239,7 +268,12 @@ function normalizeEntry(
   // Copying into a fresh literal key by key keeps entries on one shared chain of object shapes; a
   // spread copy followed by new fields gives every entry shapes of its own, which is many times slower.
   const entry: Record<string, unknown> = {};
-  for (const key in raw) if (Object.hasOwn(raw, key) && !HOSTILE_KEYS.has(key)) entry[key] = raw[key];
+  for (const key in raw) {
+    if (!Object.hasOwn(raw, key) || HOSTILE_KEYS.has(key)) continue;
+    const value = raw[key];
+    refuseDeep(value, ENTRY_FIELD_DEPTH);
+    entry[key] = value;
+  }
   // A blank id would merge this word's progress with every other blank-id word.
   entry.id = ownId.trim() === '' ? `${bookId}:${slugify(word)}` : ownId;
   entry.word = word;

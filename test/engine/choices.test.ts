@@ -264,7 +264,64 @@ describe('createClozeSentence', () => {
       example: 'Never give up.',
       out: 'Never ＿＿＿＿＿＿＿.',
     },
+    {
+      description: 'takes occurrences from the left without overlaps',
+      word: 'aa',
+      example: 'aaa aa aa',
+      out: 'aaa ＿＿＿ ＿＿＿',
+    },
+    {
+      description: 'treats digits and the underscore as parts of a word',
+      word: 'run',
+      example: 'run_fast run2 2run run.',
+      out: 'run_fast run2 2run ＿＿＿.',
+    },
+    {
+      description: 'ignores letter case outside ASCII',
+      word: 'ÉCOLE',
+      example: "L'école.",
+      out: "L'＿＿＿＿＿.",
+    },
+    {
+      description: 'sees a letter outside the basic plane as part of a word',
+      word: 'run',
+      example: '𝒜run run𝒜',
+      out: '𝒜run run𝒜（＿＿＿）',
+    },
+    {
+      description: 'keeps a character whose lower case is longer',
+      word: 'İs',
+      example: 'İs is.',
+      out: '＿＿＿ is.',
+    },
   ])('$description', ({ word, example, out }) => {
     expect(createClozeSentence(entry(word, 'n. x', { example }))).toBe(out);
+  });
+
+  it.each([
+    { description: 'in its example', example: (word: string) => `See ${word.toUpperCase()} here.` },
+    { description: 'without an example', example: () => '' },
+  ])('blanks a 50,000-letter word $description', ({ example }) => {
+    const word = 'ab'.repeat(25_000);
+    const sentence = createClozeSentence(entry(word, 'n. x', { example: example(word) }));
+    expect(sentence).not.toContain('ab');
+    expect(sentence.split('＿').length - 1).toBe(50_000);
+  });
+
+  it('blanks as a whole-word pattern would, on random short sentences', () => {
+    let seed = 3;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const pick = (alphabet: string, length: number) =>
+      Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+    for (let round = 0; round < 500; round += 1) {
+      const word = pick('abA', 1 + Math.floor(random() * 3));
+      const example = `${pick('abAB _.9', Math.floor(random() * 14))}.`;
+      const blank = '＿'.repeat(Math.max(3, word.length));
+      const pattern = new RegExp(`(?<![\\p{L}\\p{N}_])${word}(?![\\p{L}\\p{N}_])`, 'giu');
+      const sentence = example.trimStart();
+      const replaced = sentence.replace(pattern, blank);
+      const expected = replaced === sentence ? `${sentence}（${blank}）` : replaced;
+      expect(createClozeSentence(entry(word, 'n. x', { example })), `${word} in ${example}`).toBe(expected);
+    }
   });
 });

@@ -1,7 +1,12 @@
 import { distance as levenshtein } from 'fastest-levenshtein';
 import { describe, expect, it } from 'vitest';
-import { compareSpelling } from '../../src/engine/comparison';
-import type { SpellingOperation } from '../../src/engine/comparison';
+import {
+  compareSpelling,
+  MAX_ALIGNED_CELLS,
+  MAX_ANSWER_EXCESS,
+  spellingComparisonWork,
+} from '../../src/engine/comparison';
+import type { SpellingComparison, SpellingOperation } from '../../src/engine/comparison';
 import { seeded } from '../support/factories';
 
 /** Operations written compactly: "=x" correct, "~ex" wrong (expected e, typed x), "-e" missing, "+x" extra. */
@@ -262,5 +267,106 @@ describe('compareSpelling', () => {
         levenshtein(expected, actual),
       );
     }
+  });
+});
+
+/** What every result must satisfy, however it was aligned. */
+function expectConsistent(result: SpellingComparison): void {
+  const { operations, counts } = result;
+  expect(operations.map((op) => op.expected).join('')).toBe(result.expected);
+  expect(operations.map((op) => op.actual).join('')).toBe(result.actual);
+  for (const type of ['correct', 'wrong', 'missing', 'extra'] as const) {
+    expect(counts[type]).toBe(operations.filter((op) => op.type === type).length);
+  }
+  const blamed = counts.wrong + counts.missing + counts.extra;
+  expect(result.distance > 0).toBe(blamed > 0);
+  expect(result.distance).toBeLessThanOrEqual(blamed);
+  expect(result.isCorrect).toBe(result.distance === 0);
+  expect(result.accuracy).toBe(counts.correct / Math.max(1, operations.length));
+}
+
+function letters(length: number, seed: number, alphabet = 'abcdefghijklmnopqrstuvwxyz'): string {
+  const random = seeded(seed);
+  let text = '';
+  for (let k = 0; k < length; k += 1) text += alphabet[Math.floor(random() * alphabet.length)];
+  return text;
+}
+
+describe('compareSpelling on texts far longer than any word', () => {
+  // Held between calls: the small scratch tables only, whatever the last call needed.
+  const RETAINED_BOUND = 100_000;
+
+  it.each([
+    {
+      description: 'two unrelated 10,000-letter texts',
+      expected: letters(10_000, 1),
+      actual: letters(10_000, 2),
+    },
+    {
+      description: 'two unrelated 30,000-letter texts',
+      expected: letters(30_000, 3),
+      actual: letters(30_000, 4),
+    },
+    {
+      description: 'a 50,000-letter word with a typo every thousand letters',
+      expected: letters(50_000, 5),
+      actual: letters(50_000, 5).replace(/(.{999})./g, '$1#'),
+    },
+    {
+      description: 'texts outside ASCII',
+      expected: letters(20_000, 6, 'äöüßéèç𝒜'),
+      actual: letters(20_000, 7, 'äöüßéèç𝒜'),
+    },
+  ])('$description: a bounded table, let go afterwards', ({ expected, actual }) => {
+    const result = compareSpelling(expected, actual);
+    expect(spellingComparisonWork().filledCells).toBeLessThanOrEqual(MAX_ALIGNED_CELLS);
+    expect(spellingComparisonWork().retainedCells).toBeLessThan(RETAINED_BOUND);
+    expect(result.isCorrect).toBe(false);
+    expectConsistent(result);
+  });
+
+  it('lets go of a table that was filled in full', () => {
+    // 900 × 900 cells fit under the bound and are aligned exactly.
+    const expected = letters(900, 8);
+    const actual = letters(900, 9);
+    const result = compareSpelling(expected, actual);
+    expect(spellingComparisonWork().filledCells).toBeGreaterThan(800_000);
+    expect(spellingComparisonWork().retainedCells).toBeLessThan(RETAINED_BOUND);
+    expect(result.distance).toBe(levenshtein(expected, actual));
+    expectConsistent(result);
+  });
+
+  it.each([
+    { description: 'a pasted megabyte', answer: 'wrong '.repeat(200_000) },
+    { description: 'the word followed by a long tail', answer: `necessary${'y'.repeat(100_000)}` },
+    { description: 'a long text of characters outside the basic plane', answer: '𝒜'.repeat(100_000) },
+  ])('compares $description only up to its excess over the word', ({ answer }) => {
+    const result = compareSpelling('necessary', answer);
+    expect(Array.from(result.actual)).toHaveLength('necessary'.length + MAX_ANSWER_EXCESS);
+    expect(answer.startsWith(result.actual)).toBe(true);
+    expect(result.operations.length).toBeLessThanOrEqual(2 * ('necessary'.length + MAX_ANSWER_EXCESS));
+    expect(result.isCorrect).toBe(false);
+    expectConsistent(result);
+  });
+
+  it.each([
+    { description: 'the same long text', expected: letters(50_000, 10), actual: letters(50_000, 10) },
+    {
+      description: 'the same long text in another letter case',
+      expected: letters(50_000, 11),
+      actual: letters(50_000, 11).toUpperCase(),
+    },
+  ])('finds $description right without a table', ({ expected, actual }) => {
+    const result = compareSpelling(expected, actual);
+    expect(result.isCorrect).toBe(true);
+    expect(result.accuracy).toBe(1);
+    expect(spellingComparisonWork().filledCells).toBeLessThanOrEqual(1);
+  });
+
+  it('still aligns an answer within the excess exactly', () => {
+    const answer = `necessary${'x'.repeat(MAX_ANSWER_EXCESS)}`;
+    const result = compareSpelling('necessary', answer);
+    expect(result.actual).toBe(answer);
+    expect(result.distance).toBe(MAX_ANSWER_EXCESS);
   });
 });

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_WORD_PROGRESS,
   INITIAL_INTERVALS,
+  MAX_ATTEMPT_MS,
+  MAX_TOTAL_MS,
   RATINGS,
   RATING_LABELS,
   RATING_QUALITY,
@@ -848,5 +850,81 @@ describe('createWordProgress', () => {
     expect((record as unknown as { polluted?: boolean }).polluted).toBeUndefined();
     expect(JSON.parse(JSON.stringify(record)).constructor).toEqual({ x: 1 });
     expect(record.repetitions).toBe(2);
+  });
+});
+
+describe('durations that would overflow', () => {
+  it.each([
+    { description: 'a huge', time: 1e308 },
+    { description: 'an over-a-day', time: MAX_ATTEMPT_MS + 1 },
+    { description: 'a huge text-form', time: '1e308' },
+  ])('clamps $description answer time when it is recorded, so that sums stay finite', ({ time }) => {
+    const answer = result('known', 1, {
+      responseTimeMs: time as number,
+      spellingTimeMs: time as number,
+      activityType: 'learning',
+      attempts: [
+        { correct: true, responseTimeMs: time as number, spellingTimeMs: time as number },
+        { correct: true, responseTimeMs: time as number, spellingTimeMs: time as number },
+      ],
+    });
+    let progress = doc();
+    for (let round = 0; round < 3; round += 1) progress = applyReview(progress, 'x:a', answer, NOW).progress;
+    const { timingStats, attemptHistory } = progress.words['x:a'];
+    for (const entry of attemptHistory) expect(entry.responseTimeMs).toBe(MAX_ATTEMPT_MS);
+    expect(timingStats.totalResponseMs).toBe(6 * MAX_ATTEMPT_MS);
+    expect(timingStats.averageSpellingMs).toBe(MAX_ATTEMPT_MS);
+    expect(progress.dailyStats[getTodayKey(NOW)].responseTimeMs).toBe(6 * MAX_ATTEMPT_MS);
+    expect(JSON.parse(JSON.stringify(progress))).toEqual(progress);
+  });
+
+  it('clamps stored totals at load, so that one more answer keeps them finite', () => {
+    const stored = {
+      timingStats: { attempts: 1e308, totalResponseMs: 1e308, totalSpellingMs: 1.7e308 },
+      attemptHistory: [{ correct: true, responseTimeMs: 1e308, spellingTimeMs: -1e308 }],
+    };
+    const record = createWordProgress(stored);
+    expect(record.timingStats).toMatchObject({
+      attempts: MAX_TOTAL_MS,
+      totalResponseMs: MAX_TOTAL_MS,
+      totalSpellingMs: MAX_TOTAL_MS,
+    });
+    expect(record.attemptHistory[0]).toMatchObject({ responseTimeMs: MAX_ATTEMPT_MS, spellingTimeMs: 0 });
+    const day = { [getTodayKey(NOW)]: { responseTimeMs: MAX_TOTAL_MS, spellingTimeMs: MAX_TOTAL_MS } };
+    const answer = result('known', 1, { responseTimeMs: 1e308, spellingTimeMs: 1e308 });
+    const { progress } = applyReview(doc({ words: { 'x:a': stored }, dailyStats: day }), 'x:a', answer, NOW);
+    const timing = progress.words['x:a'].timingStats;
+    expect(timing.totalResponseMs).toBe(MAX_TOTAL_MS);
+    expect(Number.isFinite(timing.averageResponseMs)).toBe(true);
+    expect(progress.dailyStats[getTodayKey(NOW)].spellingTimeMs).toBe(MAX_TOTAL_MS);
+  });
+});
+
+describe('createWordProgress on fields nested past the limit', () => {
+  function nested(levels: number): unknown {
+    let value: unknown = 1;
+    for (let i = 0; i < levels; i += 1) value = i % 2 === 0 ? { a: value } : [value];
+    return value;
+  }
+
+  it.each([
+    { description: '100,000 levels', levels: 100_000, kept: false },
+    { description: 'one level past what a stored document may hold', levels: 98, kept: false },
+    { description: 'exactly what a stored document may hold', levels: 97, kept: true },
+    { description: 'a small record', levels: 1, kept: true },
+  ])('keeps an unknown field of $description only when it can be saved', ({ levels, kept }) => {
+    const value = nested(levels);
+    const record = createWordProgress({ repetitions: 2, note: value });
+    expect(Object.hasOwn(record, 'note')).toBe(kept);
+    expect(record.repetitions).toBe(2);
+    // The record inside a document inside its words: what every stored reader accepts.
+    const text = JSON.stringify({ words: { 'x:a': record } });
+    let depth = 0;
+    let deepest = 0;
+    for (const char of text) {
+      if (char === '{' || char === '[') deepest = Math.max(deepest, (depth += 1));
+      else if (char === '}' || char === ']') depth -= 1;
+    }
+    expect(deepest).toBeLessThanOrEqual(100);
   });
 });

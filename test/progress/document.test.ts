@@ -220,6 +220,17 @@ describe('normalizeProgress', () => {
     expect(progress.dailyStats['2026-03-10'].learnedIds).toEqual([]);
   });
 
+  it('caps day counters where one more answer still adds exactly', () => {
+    const day = { responseTimeMs: 1e308, spellingTimeMs: 1.5e308, reviews: 1e300, attempts: 12 };
+    const stored = normalize({ dailyStats: { '2026-03-09': day } }).dailyStats['2026-03-09'];
+    expect(stored).toMatchObject({
+      responseTimeMs: Number.MAX_SAFE_INTEGER,
+      spellingTimeMs: Number.MAX_SAFE_INTEGER,
+      reviews: Number.MAX_SAFE_INTEGER,
+      attempts: 12,
+    });
+  });
+
   it.each([
     {
       description: 'stored false',

@@ -296,6 +296,17 @@ describe('study analysis answers', () => {
     });
   });
 
+  it.each([
+    // Seconds each with /\s*```$/, which retries a long run of blanks from every one of them.
+    {
+      description: 'before the closing fence',
+      reply: `\`\`\`json\n{"summary":"好"}${' '.repeat(100_000)}\`\`\``,
+    },
+    { description: 'inside the JSON', reply: `{"summary":"好",${' '.repeat(100_000)}"x":1}` },
+  ])('a reply with 100,000 blanks $description parses', ({ reply }) => {
+    expect(parseStudyAnalysisResponse(reply).summary).toBe('好');
+  });
+
   it('missing fields give the defaults', () => {
     expect(parseStudyAnalysisResponse('```\n{"suggestions":"one"}\n```')).toEqual({
       summary: '暂无总结',
@@ -310,6 +321,11 @@ describe('study analysis answers', () => {
     { description: 'not JSON', reply: '  总结：\n  很好  ', message: 'AI 分析不是有效 JSON：总结： 很好' },
     { description: 'empty', reply: '', message: 'AI 分析不是有效 JSON：空响应' },
     { description: 'missing', reply: undefined, message: 'AI 分析不是有效 JSON：空响应' },
+    {
+      description: 'nesting past the limit',
+      reply: `{"summary":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+      message: '数据嵌套层级过深（超过 100 层），已拒绝读取',
+    },
     {
       description: 'long text is summarised to 180',
       reply: 'y'.repeat(400),

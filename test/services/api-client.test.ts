@@ -9,6 +9,7 @@ import {
 } from '../../src/services/api-client';
 import type { KeyValueStore } from '../../src/services/api-client';
 import { createMemoryStore } from '../../src/services/auth-store';
+import { DEPTH_MESSAGE } from '../../src/progress/safe-json';
 import type { SecureKeyValueStore } from '../../src/services/auth-store';
 import { createNativeSimulator } from '../../tools/sim/native-bridge';
 import { Clock, FakeUpstream, startTestService } from '../../server/test/support';
@@ -80,6 +81,13 @@ describe('trimSlash and the origin', () => {
     { description: 'empty text', input: '', expected: '' },
     { description: 'absent', input: undefined, expected: '' },
     { description: 'a number', input: 42, expected: '42' },
+    // Seconds each with /\/+$/, which retries a long run of slashes from every one of them.
+    {
+      description: 'a long run of slashes inside',
+      input: `a${'/'.repeat(100_000)}b`,
+      expected: `a${'/'.repeat(100_000)}b`,
+    },
+    { description: 'a long run of slashes at the end', input: `a${'/'.repeat(100_000)}`, expected: 'a' },
   ])('$description', ({ input, expected }) => {
     expect(trimSlash(input)).toBe(expected);
   });
@@ -498,6 +506,15 @@ describe('answers and failures', () => {
       ai: true,
     },
   ];
+
+  it('refuses a cloud copy nested past the limit with the depth message', async () => {
+    const client = await warmClient();
+    const deep = `{"version":3,"data":{"words":{},"deep":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`;
+    service.on('GET /api/progress', { body: deep });
+    await expect(client.getProgress()).rejects.toThrow(new Error(DEPTH_MESSAGE));
+    service.on('GET /api/progress', { body: '{"version":3,"data":{"words":{"constructor":{}}}}' });
+    await expect(client.getProgress()).resolves.toMatchObject({ version: 3 });
+  });
 
   it.each(operations)('$description: the fallback message, the service message, and 429', async (op) => {
     const client = await warmClient();

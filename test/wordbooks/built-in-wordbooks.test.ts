@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BUILT_IN_WORDBOOKS } from '../../src/wordbooks/built-in-wordbooks';
 import { normalizeCatalog, normalizeWordbook, splitList, splitMeanings } from '../../src/wordbooks/wordbook';
@@ -119,21 +119,24 @@ describe('packaged wordbook files', () => {
     const catalog = normalizeCatalog(raw);
     expect(catalog).toEqual(raw);
     expect(
-      catalog.wordbooks.map(({ id, title, level, wordCount, bytes, bundled }) => [
+      catalog.wordbooks.map(({ id, title, level, wordCount, bundled }) => [
         id,
         title,
         level,
         wordCount,
-        bytes,
         bundled,
       ]),
     ).toEqual([
-      ['cet4', '四级核心词', 'CET-4', 3849, 1502345, true],
-      ['cet6', '六级核心词', 'CET-6', 5407, 2067990, false],
-      ['ielts', '雅思核心词', 'IELTS', 5040, 1923322, false],
-      ['toefl', '托福核心词', 'TOEFL', 6974, 2558432, false],
-      ['business', '商务英语核心词', 'BUSINESS', 8, 5605, true],
+      ['cet4', '四级核心词', 'CET-4', 3849, true],
+      ['cet6', '六级核心词', 'CET-6', 5407, false],
+      ['ielts', '雅思核心词', 'IELTS', 5040, false],
+      ['toefl', '托福核心词', 'TOEFL', 6974, false],
+      ['business', '商务英语核心词', 'BUSINESS', 8, true],
     ]);
+    // `bytes` is the size of the file; the built books' sizes are checked where they are built.
+    expect(catalog.wordbooks.find((entry) => entry.id === 'business')?.bytes).toBe(
+      statSync(new URL('../../public/data/wordbooks/business.sample.json', import.meta.url)).size,
+    );
     for (const entry of catalog.wordbooks) {
       expect(entry.file).toBe(`${entry.id}.sample.json`);
       expect(entry.source).not.toBe('');

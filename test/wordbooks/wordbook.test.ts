@@ -12,6 +12,7 @@ import {
   splitMeanings,
   WordbookFormatError,
 } from '../../src/wordbooks/wordbook';
+import { DEPTH_MESSAGE, parseUntrustedJson } from '../../src/progress/safe-json';
 import { deepFreeze } from '../support/deep-freeze';
 
 const entry = (word: string, meanings: unknown = 'n. 释义', extra: Record<string, unknown> = {}) => ({
@@ -57,6 +58,14 @@ describe('splitMeanings and splitList', () => {
     { description: 'list elements are not split', value: [' a|b ', '', 3, null], meanings: ['a|b', '3'] },
     { description: 'absent', value: undefined, meanings: [] },
     { description: 'a number', value: 7, meanings: ['7'] },
+    { description: 'white space around a line break', value: 'a \t\r\n\u3000 b', meanings: ['a', 'b'] },
+    // Each of these took seconds with a pattern that eats white space around the separators.
+    { description: '100,000 spaces', value: ' '.repeat(100_000), meanings: [] },
+    {
+      description: 'a long white space run inside one sense',
+      value: `a${' '.repeat(100_000)}b|c`,
+      meanings: [`a${' '.repeat(100_000)}b`, 'c'],
+    },
   ])('meanings: $description', ({ value, meanings }) => {
     expect(splitMeanings(value)).toEqual(meanings);
   });
@@ -71,6 +80,8 @@ describe('splitMeanings and splitList', () => {
     { description: 'line breaks', value: 'a\r\nb\nc', list: ['a', 'b', 'c'] },
     { description: 'list input kept per element', value: ['a, b', 'c'], list: ['a, b', 'c'] },
     { description: 'blank', value: '  ,， ', list: [] },
+    { description: '100,000 tabs', value: '\t'.repeat(100_000), list: [] },
+    { description: 'tabs between separators', value: `a${'\t'.repeat(100_000)},b`, list: ['a', 'b'] },
   ])('list: $description', ({ value, list }) => {
     expect(splitList(value)).toEqual(list);
   });
@@ -495,6 +506,50 @@ describe('normalizeWordbook', () => {
     { description: 'the first failure wins', raw: [entry('a', ''), {}], message: '单词“a”缺少中文释义' },
   ])('fails on $description', ({ raw, message }) => {
     expect(() => normalizeWordbook(raw)).toThrow(new WordbookFormatError(message));
+  });
+});
+
+describe('imports nested past the limit', () => {
+  function nested(levels: number): unknown {
+    let value: unknown = 'x';
+    for (let i = 0; i < levels; i += 1) value = i % 2 === 0 ? [value] : { a: value };
+    return value;
+  }
+
+  it.each([
+    {
+      description: 'an entry field',
+      book: () => ({ words: [entry('a', 'n. 甲', { note: nested(100_000) })] }),
+    },
+    {
+      description: 'a known field under an alias',
+      book: () => ({ words: [{ word: 'a', 释义: nested(100_000) }] }),
+    },
+    { description: 'a book field', book: () => ({ source: nested(100_000), words: [entry('a')] }) },
+    {
+      description: 'an entry field one level too deep',
+      book: () => ({ words: [entry('a', 'n. 甲', { note: nested(98) })] }),
+    },
+    {
+      description: 'a book field one level too deep',
+      book: () => ({ source: nested(100), words: [entry('a')] }),
+    },
+  ])('refuses $description with the depth message', ({ book }) => {
+    expect(() => parseWordbookContent(book(), 'deep.json')).toThrow(new WordbookFormatError(DEPTH_MESSAGE));
+  });
+
+  it('refuses the same as JSON text, parsed without exhausting the stack', () => {
+    const text = `{"words":[{"word":"a","meaning":"n. 甲","note":${'['.repeat(100_000)}${']'.repeat(100_000)}}]}`;
+    expect(() => parseWordbookContent(text, 'deep.json')).toThrow(new WordbookFormatError(DEPTH_MESSAGE));
+  });
+
+  it('keeps fields as deep as a stored book may hold, and the book saves and reads back', () => {
+    const book = parseWordbookContent(
+      { source: nested(99), words: [entry('a', 'n. 甲', { note: nested(97) })] },
+      'deep.json',
+    );
+    expect(book.words[0].note).toEqual(nested(97));
+    expect(parseUntrustedJson(JSON.stringify(book))).toEqual(book);
   });
 });
 

@@ -1,7 +1,8 @@
 // A stand-in for the phone bridge (Capacitor and its plugins), for unit tests and the browser e2e.
 //
 // It offers local notifications (channels, permission, schedule, cancel), the app lifecycle (back button,
-// active/inactive, app links, launch link, leaving the app) and secure storage kept in memory, and it
+// active/inactive, app links, launch link, leaving the app), secure storage kept in memory, and a file
+// system and share sheet that keep the written files and the shares in memory, and it
 // records every request it is given so that tests can assert what the page asked for. Functions such as
 // `pressBack()` and `setActive(false)` fire the lifecycle events a real phone would.
 //
@@ -18,7 +19,10 @@ import type {
   ListenerHandle,
   LocalNotificationRecord,
   NativeBridge,
+  NativeDirectory,
+  NativeFilesystem,
   NativeLocalNotifications,
+  NativeShare,
   NativeSecureStorage,
   NotificationChannelRecord,
   NotificationPermissionStatus,
@@ -57,12 +61,32 @@ export interface NativeSimOptions {
   secureItems?: Record<string, string>;
   /** Make every secure-storage operation fail with this message. */
   failSecureStorage?: string;
+  /** Leave the file system or the share sheet out. */
+  noFilesystem?: boolean;
+  noShare?: boolean;
+  /** Directories whose writes fail with "{message}" (e.g. the documents folder without permission). */
+  failWriteIn?: Partial<Record<NativeDirectory, string>>;
+  /** Make the share sheet fail with this message (a real phone says "Share canceled" when dismissed). */
+  failShare?: string;
+}
+
+/** A file the page wrote, under "{directory}/{path}". */
+export interface SimFile {
+  directory: NativeDirectory;
+  path: string;
+  uri: string;
+  data: string;
+  /** Write and append calls that made it. */
+  writes: number;
 }
 
 export interface SimRequest {
-  service: 'platform' | 'localNotifications' | 'app' | 'secureStorage';
+  service: 'platform' | 'localNotifications' | 'app' | 'secureStorage' | 'filesystem' | 'share';
   operation: string;
-  /** A copy of what was passed; secure-storage values are left out (only keys are recorded). */
+  /**
+   * A copy of what was passed; secure-storage values and file contents are left out (only keys, paths and
+   * lengths are recorded).
+   */
   args: unknown[];
 }
 
@@ -75,6 +99,10 @@ export interface NativeSimulator {
   channels: Map<string, NotificationChannelRecord>;
   pending: Map<number, LocalNotificationRecord>;
   secureItems: Map<string, string>;
+  /** Written files by uri. */
+  files: Map<string, SimFile>;
+  /** What the share sheet was given, in order. */
+  shares: Parameters<NativeShare['share']>[0][];
   permission: SimPermission;
   exited: boolean;
   /** Requests of one service, optionally one operation. */
@@ -96,6 +124,8 @@ export function createNativeSimulator(options: NativeSimOptions = {}): NativeSim
   const pending = new Map<number, LocalNotificationRecord>();
   const secureItems = new Map<string, string>(Object.entries(options.secureItems ?? {}));
   const listeners = new Map<LifecycleEvent, Set<Handler>>();
+  const files = new Map<string, SimFile>();
+  const shares: Parameters<NativeShare['share']>[0][] = [];
   const missing = new Set(options.missingOperations ?? []);
 
   const record = (service: SimRequest['service'], operation: string, ...args: unknown[]) => {
@@ -182,6 +212,36 @@ export function createNativeSimulator(options: NativeSimOptions = {}): NativeSim
     },
   };
 
+  const uriOf = (directory: NativeDirectory, path: string) =>
+    `file:///sim/${directory.toLowerCase()}/${path.replace(/^\/+/, '')}`;
+  const filesystem: NativeFilesystem = {
+    async writeFile({ path, data, directory, encoding }) {
+      record('filesystem', 'writeFile', { path, directory, encoding, length: data.length });
+      await failIf(options.failWriteIn?.[directory]);
+      const uri = uriOf(directory, path);
+      files.set(uri, { directory, path, uri, data: String(data), writes: 1 });
+      return { uri };
+    },
+    async appendFile({ path, data, directory, encoding }) {
+      record('filesystem', 'appendFile', { path, directory, encoding, length: data.length });
+      await failIf(options.failWriteIn?.[directory]);
+      const uri = uriOf(directory, path);
+      const file = files.get(uri) ?? { directory, path, uri, data: '', writes: 0 };
+      file.data += String(data);
+      file.writes += 1;
+      files.set(uri, file);
+    },
+  };
+
+  const share: NativeShare = {
+    async share(shareOptions) {
+      record('share', 'share', shareOptions);
+      await failIf(options.failShare);
+      shares.push(copy(shareOptions));
+      return { activityType: 'sim' };
+    },
+  };
+
   const bridge: NativeBridge = {
     isNativePlatform() {
       record('platform', 'isNativePlatform');
@@ -196,6 +256,8 @@ export function createNativeSimulator(options: NativeSimOptions = {}): NativeSim
     ...(options.noNotifications ? {} : { localNotifications: notifications }),
     ...(options.noApp ? {} : { app }),
     ...(options.noSecureStorage ? {} : { secureStorage }),
+    ...(options.noFilesystem ? {} : { filesystem }),
+    ...(options.noShare ? {} : { share }),
   };
 
   const sim: NativeSimulator = {
@@ -204,6 +266,8 @@ export function createNativeSimulator(options: NativeSimOptions = {}): NativeSim
     channels,
     pending,
     secureItems,
+    files,
+    shares,
     permission: options.permission ?? 'prompt',
     exited: false,
     requestsOf(service, operation) {

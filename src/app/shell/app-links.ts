@@ -1,5 +1,6 @@
 // Links into the app ("https://<web host>/app/<screen>"): the screen they open, and the two that
 // start a session. A link that arrives before the book is loaded waits for start-up to finish.
+import { withoutTrailingSlashes } from '../../base/text';
 import { APP_CONFIG } from '../../services/app-config';
 import { actions, runAction } from './actions';
 import { installedScreens, showScreen } from './navigation';
@@ -59,7 +60,7 @@ export function handleAppDeepLink(url: unknown): void {
   const host = parsed.hostname.toLowerCase();
   const webHost = webHostName();
   if (!webHost || (host !== webHost && host !== `www.${webHost}`)) return;
-  const path = parsed.pathname.replace(/\/+$/, '') || '/';
+  const path = withoutTrailingSlashes(parsed.pathname) || '/';
   if (!path.startsWith('/app')) return;
   const target = path.slice('/app'.length).replace(/^\//, '').split('/')[0] || 'home';
   const screen = linkedScreen(target);

@@ -5,6 +5,7 @@ import { buildMeaningOptions, createClozeSentence } from '../../../engine/choice
 import { createWordProgress } from '../../../engine/scheduler';
 import type { SpellingComparison } from '../../../engine/comparison';
 import type { MeaningOption } from '../../../engine/choices';
+import { displayPhonetic } from '../../../wordbooks/wordbook';
 import type { WordEntry } from '../../../wordbooks/wordbook';
 import type { Moment } from '../../shell/clock';
 import { focusSoon, make, setHidden, setText } from '../../shell/dom';
@@ -204,7 +205,10 @@ export function showQuestion(item: ItemValue, word: WordEntry, now: Moment, onCh
     case 'en-zh':
       prompt?.classList.add('is-english');
       setText(ui.promptText, word.word);
-      setText(ui.promptNote, word.phonetic || '选择最符合的中文释义');
+      setText(
+        ui.promptNote,
+        displayPhonetic(word, progressStore.doc?.settings?.accent) || '选择最符合的中文释义',
+      );
       setHidden(ui.answerForm, true);
       renderMeaningChoices(onChoice);
       break;
@@ -335,7 +339,7 @@ export function renderAnswerReveal(): void {
   const word = cardState.currentWord;
   if (!word) return;
   setText(ui.answerWord, word.word);
-  setText(ui.answerPhonetic, word.phonetic || '');
+  setText(ui.answerPhonetic, displayPhonetic(word, progressStore.doc?.settings?.accent));
   setText(ui.answerMeaning, (word.meanings ?? []).join('；'));
   const example = ui.answerExample;
   if (example) {
