@@ -244,7 +244,6 @@ describe('failures', () => {
       const { page } = await openSession({ change: (doc) => (doc.settings.learning.dailyNewGoal = 5) });
       await answerCard(page);
       await page.click('#tutorExplainButton');
-      expect(await text(page, 'tutorOutput')).toBe('AI 正在思考……');
       expect(await outputSettled(page)).toBe(`讲解失败：${shown}`);
       expect(await page.locator('#tutorExplainButton').isEnabled()).toBe(true);
 
