@@ -377,13 +377,16 @@ export function renderAnswerReveal(): void {
   setHidden(ui.answerArea, false);
   setHidden(ui.soundButton, false);
   card()?.classList.add('has-feedback');
-  cardAi.setupTutor({
-    word,
-    result: cardState.currentResult!,
-    answerText: cardState.currentAnswerText,
-    option: option ?? null,
-    spelling: cardState.spellingComparison,
-  });
+  const result = cardState.currentResult;
+  if (result) {
+    cardAi.setupTutor({
+      word,
+      result,
+      answerText: cardState.currentAnswerText,
+      option: option ?? null,
+      spelling: cardState.spellingComparison,
+    });
+  }
 
   if (sessionState.session?.kind === 'review') {
     renderIntervalPreviews();
