@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import MedianReporter from './bench/median-reporter';
 
 export default defineConfig({
   test: {
@@ -8,6 +9,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     allowOnly: !process.env.CI,
     retry: 0,
-    benchmark: { include: ['bench/**/*.bench.ts'] },
+    benchmark: { include: ['bench/**/*.bench.ts'], reporters: ['default', new MedianReporter()] },
   },
 });

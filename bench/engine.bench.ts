@@ -97,7 +97,7 @@ describe(`sessions: 7,000-word book, ${Object.keys(progress.words).length} progr
   bench('buildReviewSession (early review, 200 words)', () => {
     buildReviewSession(book, progress, { limit: 200, earlyReview: true }, Math.random, now);
   });
-  bench('baseline: getDueWordIds alone', () => {
+  bench('getDueWordIds alone (reference)', () => {
     getDueWordIds(progress, now);
   });
 });

@@ -1,8 +1,10 @@
 // Load test of the Brevlo service on loopback: GET and PUT /api/progress with a 1 MB document and a
-// look-up cache hit, 10 s each, against a started service (temp data dir, fake model upstream).
-// The same requests go to a bare node:http peer in the same run, which only does what any JSON
-// service must (send the bytes; read and parse the body), as the baseline.
-// Run: node bench/server-load.mjs   (not part of npm test; LOAD_DURATION_SEC, LOAD_CONNECTIONS)
+// look-up cache hit, 10 s each, against a started service (temp data dir, fake model upstream), once
+// on SQLite and once on PostgreSQL (a throw-away server, as the tests start it; skipped when
+// PostgreSQL is not installed). The same requests go to a bare node:http peer in the same run, which
+// only does what any JSON service must (send the bytes; read and parse the body), as the baseline.
+// Run: node bench/server-load.mjs   (not part of npm test; LOAD_DURATION_SEC, LOAD_CONNECTIONS,
+// LOAD_STORES=sqlite,postgres, LOAD_PROFILE_DIR=dir writes a CPU profile of each service process)
 /* global fetch, setTimeout */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,12 +12,19 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { tsImport } from 'tsx/esm/api';
 
 const DURATION_SEC = Number(process.env.LOAD_DURATION_SEC ?? 10);
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 10);
 const root = path.resolve(import.meta.dirname, '..');
+const STORES = (process.env.LOAD_STORES ?? 'sqlite,postgres').split(',');
+const SCENARIOS = (process.env.LOAD_SCENARIOS ?? 'get,put,lookup').split(',');
+// Ours and the peer take turns in short rounds, so a change in the machine's load hits both alike.
+const ROUNDS = Number(process.env.LOAD_ROUNDS ?? 5);
+const PROFILE_DIR = process.env.LOAD_PROFILE_DIR ? path.resolve(process.env.LOAD_PROFILE_DIR) : '';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevlo-load-'));
 const children = [];
+const cleanups = [];
 
 const LOOKUP_ENTRY = {
   word: 'revenue',
@@ -104,6 +113,25 @@ http.createServer((req, res) => {
 }).listen(0, '127.0.0.1', function () { console.log('listening on http://127.0.0.1:' + this.address().port); });
 `;
 
+/** Rounds taken together: requests per second over all of them, the worst p50 and p99 of any. */
+function combine(rounds) {
+  const sum = (pick) => rounds.reduce((total, round) => total + pick(round), 0);
+  const seconds = sum((round) => round.duration);
+  return {
+    requests: {
+      average: sum((round) => round.requests.total) / seconds,
+      total: sum((round) => round.requests.total),
+    },
+    latency: {
+      p50: Math.max(...rounds.map((round) => round.latency.p50)),
+      p99: Math.max(...rounds.map((round) => round.latency.p99)),
+    },
+    non2xx: sum((round) => round.non2xx),
+    errors: sum((round) => round.errors),
+    timeouts: sum((round) => round.timeouts),
+  };
+}
+
 function run(base, options) {
   return new Promise((resolve, reject) => {
     autocannon(
@@ -113,22 +141,7 @@ function run(base, options) {
   });
 }
 
-try {
-  const docJson = JSON.stringify(megabyteDocument());
-  const docFile = path.join(dataDir, 'doc.json');
-  fs.writeFileSync(docFile, docJson);
-  const [base, peer] = await Promise.all([
-    startChild(['--import', 'tsx', 'server/main.ts'], {
-      PORT: '0',
-      BREVLO_HOST: '127.0.0.1',
-      BREVLO_DATA_DIR: dataDir,
-      BREVLO_AI_BASE_URL: `http://127.0.0.1:${upstream.address().port}/v1`,
-      BREVLO_AI_MODEL: 'load-model',
-      BREVLO_AI_DAILY_LIMIT: '1000',
-    }),
-    startChild(['-e', PEER], { DOC_FILE: docFile }),
-  ]);
-
+async function measure(store, base, peer, docJson, storeDir) {
   const call = async (method, pathname, body, token) => {
     const response = await fetch(base + pathname, {
       method,
@@ -140,7 +153,7 @@ try {
   const register = async (email) => {
     await call('POST', '/api/auth/send-code', { email });
     const outbox = fs
-      .readFileSync(path.join(dataDir, 'outbox.jsonl'), 'utf8')
+      .readFileSync(path.join(storeDir, 'outbox.jsonl'), 'utf8')
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line));
@@ -170,13 +183,24 @@ try {
   };
   // A connection sends one request at a time; each PUT borrows an account and gives it back with
   // the new version, so every upload is based on that account's current version (no 409 by design).
-  const pool = [...tokens];
+  // Each round starts from the versions the service holds: a round that ends cuts uploads short.
+  let pool = [];
+  let measuringOurs = false;
+  const prepareRound = async (target) => {
+    pool = [...tokens];
+    measuringOurs = target === base;
+    if (!measuringOurs) return;
+    for (const token of tokens)
+      versions.set(token, (await call('GET', '/api/progress', undefined, token)).body.version);
+  };
   const scenarios = [
     {
+      id: 'get',
       title: `GET /api/progress (${(docJson.length / 1048576).toFixed(2)} MB document)`,
       requests: [{ method: 'GET', path: '/api/progress', setupRequest: (built) => authorize(built) }],
     },
     {
+      id: 'put',
       title: 'PUT /api/progress (1 MB document)',
       requests: [
         {
@@ -188,13 +212,15 @@ try {
             return authorize(built, context.token);
           },
           onResponse(status, body, context) {
-            if (status === 200) versions.set(context.token, JSON.parse(body).version);
+            // The peer's answers count versions of their own; only ours are kept.
+            if (status === 200 && measuringOurs) versions.set(context.token, JSON.parse(body).version);
             pool.push(context.token);
           },
         },
       ],
     },
     {
+      id: 'lookup',
       title: 'POST /api/ai/lookup (cache hit)',
       requests: [
         {
@@ -209,26 +235,84 @@ try {
 
   const rows = [];
   let failed = false;
-  for (const scenario of scenarios) {
-    const ours = await run(base, { requests: scenario.requests });
-    const bare = await run(peer, { requests: scenario.requests });
+  for (const scenario of scenarios.filter(({ id }) => SCENARIOS.includes(id))) {
+    const oursRounds = [];
+    const bareRounds = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await prepareRound(base);
+      oursRounds.push(await run(base, { requests: scenario.requests, duration: DURATION_SEC / ROUNDS }));
+      await prepareRound(peer);
+      bareRounds.push(await run(peer, { requests: scenario.requests, duration: DURATION_SEC / ROUNDS }));
+    }
+    const ours = combine(oursRounds);
+    const bare = combine(bareRounds);
     failed ||= ours.non2xx > 0 || ours.errors > 0 || ours.timeouts > 0;
     rows.push(
-      `| ${scenario.title} | ${ours.requests.average.toFixed(0)} | ${ours.latency.p50} | ${ours.latency.p99} | ` +
+      `| ${store} | ${scenario.title} | ${ours.requests.average.toFixed(0)} | ${ours.latency.p50} | ${ours.latency.p99} | ` +
         `${ours.requests.total} | ${ours.non2xx} / ${ours.errors} / ${ours.timeouts} | ` +
         `${bare.requests.average.toFixed(0)} (${(ours.requests.average / bare.requests.average).toFixed(2)}×) | ${bare.latency.p99} |`,
     );
   }
-  console.log(`\n${CONNECTIONS} connections, ${DURATION_SEC} s per scenario and server, loopback`);
-  console.log(
-    '| scenario | req/s | p50 ms | p99 ms | requests | non-2xx / errors / timeouts | bare peer req/s (ours/peer) | peer p99 ms |',
-  );
-  console.log('|---|---|---|---|---|---|---|---|');
-  for (const row of rows) console.log(row);
   const me = await call('GET', '/api/me', undefined, tokens[0]);
+  const note = `${store}: allowance of the look-up account afterwards: ${JSON.stringify(me.body.quota)} (only the warm-up call counted)`;
+  return { rows, failed, note };
+}
+
+/** A throw-away PostgreSQL server, started the way the tests start it; null when none is installed. */
+async function postgresDatabase() {
+  const harness = await tsImport('../server/test/postgres-server.ts', import.meta.url);
+  if (!harness.POSTGRES_BIN) return null;
+  const database = await harness.acquirePostgres();
+  cleanups.push(database.release);
+  return database.url;
+}
+
+try {
+  const docJson = JSON.stringify(megabyteDocument());
+  const docFile = path.join(dataDir, 'doc.json');
+  fs.writeFileSync(docFile, docJson);
+  const peer = await startChild(['-e', PEER], { DOC_FILE: docFile });
+
+  const rows = [];
+  const notes = [];
+  let failed = false;
+  for (const store of STORES) {
+    const storeDir = path.join(dataDir, store);
+    const env = {
+      PORT: '0',
+      BREVLO_HOST: '127.0.0.1',
+      BREVLO_DATA_DIR: storeDir,
+      BREVLO_AI_BASE_URL: `http://127.0.0.1:${upstream.address().port}/v1`,
+      BREVLO_AI_MODEL: 'load-model',
+      BREVLO_AI_DAILY_LIMIT: '1000',
+    };
+    if (store === 'postgres') {
+      const url = await postgresDatabase();
+      if (!url) {
+        notes.push('postgres: not installed here, skipped');
+        continue;
+      }
+      Object.assign(env, { BREVLO_DATABASE_URL: url, BREVLO_TOKEN_SECRET: 'load-test-secret-not-for-use' });
+    }
+    const profile = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', path.join(PROFILE_DIR, store)] : [];
+    const child = await startChild([...profile, '--import', 'tsx', 'server/main.ts'], env);
+    const result = await measure(store, child, peer, docJson, storeDir);
+    rows.push(...result.rows);
+    notes.push(result.note);
+    failed ||= result.failed;
+  }
   console.log(
-    `\nallowance of the look-up account afterwards: ${JSON.stringify(me.body.quota)} (only the warm-up call counted)`,
+    `\n${CONNECTIONS} connections, ${DURATION_SEC} s per scenario and server in ${ROUNDS} alternating rounds, loopback; load ${os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')}`,
   );
+  console.log(
+    '| store | scenario | req/s | p50 ms | p99 ms | requests | non-2xx / errors / timeouts | bare peer req/s (ours/peer) | peer p99 ms |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const row of rows) console.log(row);
+  console.log(`\n${notes.join('\n')}`);
   process.exitCode = failed ? 1 : 0;
 } finally {
   upstream.close();
@@ -238,5 +322,6 @@ try {
       await new Promise((resolve) => child.once('exit', resolve));
     }
   }
+  for (const cleanup of cleanups) await cleanup();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,7 +1,10 @@
-// Progress saves after one answer on a heavy learner, each beside the whole-document way measured in the
-// same run. Goals: the desktop save (the host takes the whole text) within 1.2 × JSON.stringify of the
-// document; the repair on the save path far below a whole normalisation. The browser figures that
-// depend on IndexedDB are measured in Chromium by e2e/indexeddb-durability.test.ts.
+// Progress saves and loads of a heavy learner (7,000 words, a year of days, about 21 MB of JSON), each
+// beside a reference measured in the same run; the median reporter prints the ratios.
+// Goals: one committed answer on the desktop path (applyReview + the save, whose host takes the whole
+// text) ≤ 16 ms; the repair on the save path far below a whole normalisation; start-up loads near the
+// cost of parsing the text. fake-indexeddb stands in for the browser here and its costs are not the
+// browser's: the browser figures are measured in Chromium by
+//   STUDY_PERF=1 npx vitest run e2e/indexeddb-durability.test.ts e2e/study-performance.test.ts
 import 'fake-indexeddb/auto';
 import { bench, describe } from 'vitest';
 import { applyReview } from '../src/engine/scheduler';
@@ -13,11 +16,15 @@ import {
   normalizeProgress,
   QuickerJsonStorageAdapter,
 } from '../src/progress/storage';
-import type { ProgressDocument } from '../src/progress/storage';
+import type { ProgressDocument, StorageAdapter } from '../src/progress/storage';
 import { QuickerBridge } from '../src/services/bridge';
+import { resolveWordbook, setCachedWordbook } from '../src/wordbooks/wordbook-cache';
+import { installQuickerHost, PROGRESS_FILE } from '../tools/sim/quicker-host';
 import { HEAVY_LEARNER_NOW, makeHeavyLearnerProgress } from './fixtures/heavy-learner';
+import { makeWordbookJson } from './fixtures/wordbook-fixtures';
 
 const heavy = normalizeProgress(makeHeavyLearnerProgress(1), HEAVY_LEARNER_NOW);
+const heavyText = JSON.stringify(heavy);
 const wordIds = Object.keys(heavy.words);
 const answer: ReviewResult = Object.freeze({
   rating: 'known',
@@ -28,67 +35,127 @@ const answer: ReviewResult = Object.freeze({
   spellingTimeMs: 1300,
 });
 
-// Documents one answer away from `base`, made before timing: the answer itself is the engine's cost.
-function answered(base: ProgressDocument, count: number): ProgressDocument[] {
-  return Array.from({ length: count }, (_, i) => {
-    const { progress } = applyReview(base, wordIds[(i * 97) % wordIds.length], answer, HEAVY_LEARNER_NOW);
-    return progress as ProgressDocument;
-  });
+const WHOLE_DOCUMENT = { time: 0, iterations: 30, warmupIterations: 3 };
+const ANSWERS = { time: 0, iterations: 200, warmupIterations: 20 };
+
+/**
+ * Answers one word after another as the study commit does: applyReview on the document the last save
+ * returned, then the save, with the change hint or without. Each answer is a second later on the same
+ * day, so today's day record is rewritten every time, like a real answer's.
+ */
+function answering(adapter: StorageAdapter, start: ProgressDocument, hinted: boolean) {
+  let doc = start;
+  let turn = 0;
+  return async () => {
+    turn += 1;
+    const wordId = wordIds[(turn * 97) % wordIds.length];
+    const applied = applyReview(doc, wordId, answer, new Date(HEAVY_LEARNER_NOW.getTime() + turn * 1000));
+    doc = await adapter.saveProgress(applied.progress, hinted ? applied.changes : undefined);
+  };
 }
 
-// A host that answers at once and keeps nothing, so that the figure is the page's own cost.
-const scope = { $quickerSp: () => Promise.resolve({ success: true }) };
-const desktop = new QuickerJsonStorageAdapter(new QuickerBridge(undefined, scope));
-const desktopBase = await desktop.saveProgress(heavy);
-const desktopNext = answered(desktopBase, 64);
-let desktopTurn = 0;
+function desktopAdapter(files: Record<string, string>) {
+  const scope: Record<string, unknown> = {};
+  installQuickerHost(scope, { webview: false, files });
+  return new QuickerJsonStorageAdapter(new QuickerBridge(undefined, scope));
+}
 
-describe('desktop save after one answer, heavy learner (SaveProgress takes the whole text)', () => {
-  bench('JSON.stringify of the document (reference)', () => {
-    JSON.stringify(desktopNext[desktopTurn++ % desktopNext.length]);
-  });
-  bench('normalizeProgress + JSON.stringify (whole-document repair)', () => {
-    JSON.stringify(normalizeProgress(desktopNext[desktopTurn++ % desktopNext.length], HEAVY_LEARNER_NOW));
-  });
-  bench('QuickerJsonStorageAdapter.saveProgress', async () => {
-    await desktop.saveProgress(desktopNext[desktopTurn++ % desktopNext.length]);
-  });
+const memberTexts = wordIds.map((id) => `${JSON.stringify(id)}:${JSON.stringify(heavy.words[id])}`);
+
+// A host that answers at once and keeps nothing (the simulated one records every call's text), so that
+// the figure is the page's own cost.
+const silentHost = () =>
+  new QuickerJsonStorageAdapter(
+    new QuickerBridge(undefined, { $quickerSp: () => Promise.resolve({ success: true }) }),
+  );
+const hintedDesktop = silentHost();
+const walkedDesktop = silentHost();
+const desktopHinted = answering(hintedDesktop, await hintedDesktop.saveProgress(heavy), true);
+const desktopWalked = answering(walkedDesktop, await walkedDesktop.saveProgress(heavy), false);
+
+describe('desktop path, one committed answer, heavy learner (SaveProgress takes the whole text; goal ≤ 16 ms)', () => {
+  bench('JSON.stringify of the document (reference)', () => void JSON.stringify(heavy), WHOLE_DOCUMENT);
+  bench(
+    'join of every record text into one text (the floor of handing the host a whole text)',
+    () => void `{"words":{${memberTexts.join(',')}}}`.charCodeAt(0),
+    WHOLE_DOCUMENT,
+  );
+  bench('applyReview + QuickerJsonStorageAdapter.saveProgress with the change hint', desktopHinted, ANSWERS);
+  bench('applyReview + QuickerJsonStorageAdapter.saveProgress without hint', desktopWalked, ANSWERS);
 });
 
 const normalizer = new ProgressNormalizer();
 const first = normalizer.prepare(heavy, HEAVY_LEARNER_NOW);
 normalizer.commit(first);
-const repairNext = answered(first.document, 64);
+const repairNext = Array.from({ length: 64 }, (_, i) =>
+  applyReview(first.document, wordIds[(i * 97) % wordIds.length], answer, HEAVY_LEARNER_NOW),
+);
 let repairTurn = 0;
 
 describe('repair on the save path after one answer, heavy learner', () => {
-  bench('normalizeProgress of the whole document (reference)', () => {
-    normalizeProgress(repairNext[repairTurn++ % repairNext.length], HEAVY_LEARNER_NOW);
+  bench(
+    'normalizeProgress of the whole document (reference)',
+    () => void normalizeProgress(repairNext[repairTurn++ % repairNext.length].progress, HEAVY_LEARNER_NOW),
+    WHOLE_DOCUMENT,
+  );
+  bench('ProgressNormalizer.prepare, walking every key', () => {
+    normalizer.prepare(repairNext[repairTurn++ % repairNext.length].progress, HEAVY_LEARNER_NOW);
   });
-  bench('ProgressNormalizer.prepare (only what changed)', () => {
-    normalizer.prepare(repairNext[repairTurn++ % repairNext.length], HEAVY_LEARNER_NOW);
+  bench('ProgressNormalizer.prepare with the change hint', () => {
+    const next = repairNext[repairTurn++ % repairNext.length];
+    normalizer.prepare(next.progress, HEAVY_LEARNER_NOW, next.changes);
   });
 });
 
-// fake-indexeddb stands in for the browser here; its own costs are not the browser's.
 const memory = new Map<string, string>();
 const kv = {
   getItem: (key: string) => memory.get(key) ?? null,
   setItem: (key: string, value: string) => void memory.set(key, value),
   removeItem: (key: string) => void memory.delete(key),
 };
-const browser = new BrowserStorageAdapter({}, kv, {
-  progressStore: new DurableProgressStore('bench-progress'),
-});
-const browserBase = await browser.saveProgress(heavy);
-const browserNext = answered(browserBase, 64);
-let browserTurn = 0;
+const browser = (name: string) =>
+  new BrowserStorageAdapter({}, kv, { progressStore: new DurableProgressStore(name), remoteBaseUrl: '' });
+const hintedBrowser = browser('bench-progress-hinted');
+const walkedBrowser = browser('bench-progress-walked');
+const browserHinted = answering(hintedBrowser, await hintedBrowser.saveProgress(heavy), true);
+const browserWalked = answering(walkedBrowser, await walkedBrowser.saveProgress(heavy), false);
 
-describe('browser save after one answer, heavy learner', () => {
-  bench('whole document into the key-value store (normalise + stringify + setItem)', () => {
-    kv.setItem('whole', JSON.stringify(normalizeProgress(browserNext[browserTurn++ % browserNext.length])));
-  });
-  bench('BrowserStorageAdapter.saveProgress (changed buckets into IndexedDB)', async () => {
-    await browser.saveProgress(browserNext[browserTurn++ % browserNext.length]);
-  });
+describe('browser path, one committed answer, heavy learner (fake-indexeddb)', () => {
+  bench(
+    'whole document into the key-value store: stringify + setItem (reference: the save before the durable store)',
+    () => kv.setItem('whole', JSON.stringify(heavy)),
+    WHOLE_DOCUMENT,
+  );
+  bench('applyReview + BrowserStorageAdapter.saveProgress with the change hint', browserHinted, ANSWERS);
+  bench('applyReview + BrowserStorageAdapter.saveProgress without hint', browserWalked, ANSWERS);
+});
+
+// The start-up paths the page takes: the host's file through its adapter, and the durable store.
+const loadingDesktop = { [PROGRESS_FILE]: heavyText };
+await browser('bench-progress-load').saveProgress(heavy);
+
+describe('start-up load of the heavy learner', () => {
+  bench('JSON.parse of the document text (reference)', () => void JSON.parse(heavyText), WHOLE_DOCUMENT);
+  bench(
+    'QuickerJsonStorageAdapter.loadProgress (desktop host file)',
+    async () => void (await desktopAdapter(loadingDesktop).loadProgress()),
+    WHOLE_DOCUMENT,
+  );
+  bench(
+    'BrowserStorageAdapter.loadProgress (durable store, fake-indexeddb)',
+    async () => void (await browser('bench-progress-load').loadProgress()),
+    WHOLE_DOCUMENT,
+  );
+});
+
+const bookText = makeWordbookJson(7000);
+await setCachedWordbook('bench-book', JSON.parse(bookText));
+
+describe('7,000-word book from the wordbook cache (fake-indexeddb)', () => {
+  bench('JSON.parse of the book text (reference)', () => void JSON.parse(bookText), { time: 2000 });
+  bench(
+    'resolveWordbook from the cache',
+    async () => void (await resolveWordbook('bench-book', { remoteBaseUrl: '' })),
+    { time: 2000 },
+  );
 });

@@ -23,7 +23,7 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ENTRY = `
 import { BrowserStorageAdapter, DurableProgressStore, normalizeProgress } from './src/progress/storage';
 import { resolveWordbook, setCachedWordbook } from './src/wordbooks/wordbook-cache';
-import { createWordProgress } from './src/engine/scheduler';
+import { applyReview, createWordProgress } from './src/engine/scheduler';
 import { makeHeavyLearnerProgress } from './bench/fixtures/heavy-learner';
 import { makeWordbookJson } from './bench/fixtures/wordbook-fixtures';
 
@@ -53,13 +53,11 @@ function heavy(scale) {
     lightWords: Math.round(2000 * scale),
   });
 }
+const RESULT = { rating: 'known', spellingAccuracy: 1, correct: true, mode: 'zh-en', responseTimeMs: 2400, spellingTimeMs: 1300 };
+// What a committed answer does to the document: a new word record, today's day record rewritten, and
+// the change hint the study commit hands to the save.
 function answer(doc, id, n) {
-  const before = doc.words[id];
-  return {
-    ...doc,
-    updatedAt: new Date(Date.parse('2026-12-01T08:00:00.000Z') + n * 1000).toISOString(),
-    words: { ...doc.words, [id]: createWordProgress({ ...before, repetitions: before.repetitions + 1 }) },
-  };
+  return applyReview(doc, id, RESULT, new Date(Date.parse('2026-12-01T08:00:00.000Z') + n * 1000));
 }
 
 async function singlePut() {
@@ -83,21 +81,39 @@ async function singlePut() {
   return { main: median(runs.map((r) => r.main)), wall: median(runs.map((r) => r.wall)) };
 }
 
+// The floor of any load from this store: its texts read back, nothing parsed.
+function readAllTexts(name) {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name);
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction('progress', 'readonly');
+      const all = tx.objectStore('progress').getAll();
+      tx.oncomplete = () => { db.close(); resolve(all.result.length); };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
 window.lab = {
-  async measureSaves(scale) {
+  async measureSaves(scale, hinted) {
     localStorage.clear();
-    const store = adapter('lab-save-' + scale);
+    const store = adapter('lab-save-' + scale + (hinted ? '-hinted' : '-walked'));
     let doc = await store.saveProgress(heavy(scale));
     const chars = JSON.stringify(doc).length;
     const ids = Object.keys(doc.words);
     const runs = [];
-    for (let i = 0; i < 31; i += 1) {
-      const next = answer(doc, ids[(i * 97) % ids.length], i);
+    const applies = [];
+    for (let i = 0; i < 41; i += 1) {
+      const t = performance.now();
+      const applied = answer(doc, ids[(i * 97) % ids.length], i);
+      applies.push(performance.now() - t);
       let saved;
-      runs.push(await timed(async () => { saved = await store.saveProgress(next); }));
+      runs.push(await timed(async () => { saved = await store.saveProgress(applied.progress, hinted ? applied.changes : undefined); }));
       doc = saved;
     }
-    return { chars, main: median(runs.map((r) => r.main)), wall: median(runs.map((r) => r.wall)), baseline: await singlePut() };
+    return { chars, main: median(runs.map((r) => r.main)), wall: median(runs.map((r) => r.wall)), applyReview: median(applies), baseline: await singlePut() };
   },
   async measureLoad(scale) {
     const name = 'lab-load-' + scale;
@@ -106,8 +122,9 @@ window.lab = {
     const text = JSON.stringify(saved);
     const loads = [];
     const parses = [];
+    const reads = [];
     let words = 0;
-    for (let i = 0; i < 5; i += 1) {
+    for (let i = 0; i < 9; i += 1) {
       let t = performance.now();
       const loaded = await adapter(name).loadProgress();
       loads.push(performance.now() - t);
@@ -115,8 +132,11 @@ window.lab = {
       t = performance.now();
       JSON.parse(text);
       parses.push(performance.now() - t);
+      t = performance.now();
+      await readAllTexts(name);
+      reads.push(performance.now() - t);
     }
-    return { chars: text.length, words, load: median(loads), parse: median(parses) };
+    return { chars: text.length, words, load: median(loads), parse: median(parses), idbRead: median(reads) };
   },
   async measureBook(count) {
     const text = makeWordbookJson(count);
@@ -152,7 +172,10 @@ window.lab = {
       doc = await store.saveProgress({ ...heavy(0.2), updatedAt: '2026-12-01T08:00:00.000Z' });
     }
     const ids = Object.keys(doc.words).slice(0, count);
-    for (let i = 0; i < ids.length; i += 1) doc = await store.saveProgress(answer(doc, ids[i], i + 1));
+    for (let i = 0; i < ids.length; i += 1) {
+      const applied = answer(doc, ids[i], i + 1);
+      doc = await store.saveProgress(applied.progress, applied.changes);
+    }
     return ids.map((id) => [id, doc.words[id].repetitions]);
   },
   async readBack(ids) {
@@ -215,35 +238,48 @@ describe('progress storage in Chromium', () => {
   });
 
   it('saves one answer of a heavy learner by writing what changed (5 MB and 20 MB documents)', async () => {
-    type Saves = { chars: number; main: number; wall: number; baseline: { main: number; wall: number } };
-    const small = await page.evaluate(
-      (scale) =>
-        (window as never as { lab: { measureSaves(s: number): Promise<Saves> } }).lab.measureSaves(scale),
-      0.25,
-    );
-    const large = await page.evaluate(
-      (scale) =>
-        (window as never as { lab: { measureSaves(s: number): Promise<Saves> } }).lab.measureSaves(scale),
-      1,
-    );
-    for (const [label, figures] of [
-      ['5 MB', small],
-      ['20 MB', large],
-    ] as const) {
-      report(`save after one answer, ${label}`, {
-        chars: figures.chars,
-        mainMs: figures.main,
-        wallMs: figures.wall,
-        putMainMs: figures.baseline.main,
-        putWallMs: figures.baseline.wall,
-        wallVsPut: figures.wall / figures.baseline.wall,
+    type Saves = {
+      chars: number;
+      main: number;
+      wall: number;
+      applyReview: number;
+      baseline: { main: number; wall: number };
+    };
+    const measure = (scale: number, hinted: boolean) =>
+      page.evaluate(
+        ([s, h]) =>
+          (
+            window as never as { lab: { measureSaves(s: number, h: boolean): Promise<Saves> } }
+          ).lab.measureSaves(s, h),
+        [scale, hinted] as const,
+      );
+    let large = 0;
+    // With the change hint the study commit passes, and without it (the save finds the changes itself).
+    for (const hinted of [true, false]) {
+      const way = hinted ? 'with change hint' : 'without hint';
+      const small = await measure(0.25, hinted);
+      const big = await measure(1, hinted);
+      large = big.chars;
+      for (const [label, figures] of [
+        ['5 MB', small],
+        ['20 MB', big],
+      ] as const) {
+        report(`save after one answer, ${label}, ${way}`, {
+          chars: figures.chars,
+          mainMs: figures.main,
+          wallMs: figures.wall,
+          putMainMs: figures.baseline.main,
+          putWallMs: figures.baseline.wall,
+          wallVsPut: figures.wall / figures.baseline.wall,
+          applyReviewMs: figures.applyReview,
+        });
+      }
+      report(`save size dependence, ${way}`, {
+        mainRatio20vs5: big.main / small.main,
+        wallRatio20vs5: big.wall / small.wall,
       });
     }
-    report('save size dependence', {
-      mainRatio20vs5: large.main / small.main,
-      wallRatio20vs5: large.wall / small.wall,
-    });
-    expect(large.chars).toBeGreaterThan(15_000_000);
+    expect(large).toBeGreaterThan(15_000_000);
   });
 
   it('loads the heavy learner at start-up, and a 7,000-word book from the cache', async () => {
@@ -251,12 +287,18 @@ describe('progress storage in Chromium', () => {
       (
         window as never as {
           lab: {
-            measureLoad(s: number): Promise<{ chars: number; words: number; load: number; parse: number }>;
+            measureLoad(
+              s: number,
+            ): Promise<{ chars: number; words: number; load: number; parse: number; idbRead: number }>;
           };
         }
       ).lab.measureLoad(1),
     );
-    report('start-up load of the heavy learner', { ...load, ratio: load.load / load.parse });
+    report('start-up load of the heavy learner', {
+      ...load,
+      ratio: load.load / load.parse,
+      ratioToReadPlusParse: load.load / (load.idbRead + load.parse),
+    });
     expect(load.words).toBe(7000);
     const book = await page.evaluate(() =>
       (

@@ -1,16 +1,19 @@
 // Main-thread cost of one committed answer (apply, save, next card drawn) in Chromium, with a fresh
-// document and with a heavy learner's (5,000 studied words, 20 attempts each), in the browser build and
-// on the desktop host path; and the time from Enter on a typed answer to the frame that draws the diff.
-// The figures are printed for the record; the test itself checks only that the answers were committed.
-// A measurement rather than a check, and slow: STUDY_PERF=1 npx vitest run e2e/study-performance.test.ts
+// document and with a heavy learner's (7,000 words, 5,000 of them with 20 attempts, and a year of daily
+// statistics, about 21 MB), in the browser build and on the desktop host path; and the time from Enter
+// on a typed answer to the frame that draws the diff. The figures are printed for the record; the test
+// itself checks only that the answers were committed. A measurement rather than a check, and slow:
+//   STUDY_PERF=1 npx vitest run e2e/indexeddb-durability.test.ts e2e/study-performance.test.ts
+// prints every browser figure of the storage work (this file: the commits; the other: saves and loads).
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createDefaultProgress } from '../src/progress/storage';
+import { createDefaultProgress, normalizeProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
 import { openApp, ROOT, skipSignIn, text } from './harness';
 import type { TestServer } from './harness';
 import { setUpStage } from './stage';
 import { answerCard, AUDIO_STUB, pressShortcut, waitForQuestion } from './study-driver';
+import { makeHeavyLearnerProgress } from '../bench/fixtures/heavy-learner';
 
 let browser: Browser;
 let server: TestServer;
@@ -40,56 +43,20 @@ beforeAll(async () => {
   seedScript = result.outputFiles[0].text;
 }, 180_000);
 
-/** A heavy learner: 5,000 studied words of another book, 20 attempts each, none of them due. */
+/**
+ * A heavy learner: 7,000 words of another book (5,000 with 20 attempts each), none of them due, and a
+ * year of daily statistics. The number of keys is what the answer's copy and the save's walk depend on.
+ */
 function heavyDocument(): ProgressDocument {
-  const doc = createDefaultProgress();
+  const source = makeHeavyLearnerProgress(1);
+  const words: Record<string, unknown> = {};
+  Object.keys(source.words).forEach((id, n) => {
+    words[`cet4:w${n}`] = { ...source.words[id], nextReview: '2099-01-01T00:00:00.000Z' };
+  });
+  const doc = normalizeProgress({ ...source, words, mistakeQueue: [], aiMnemonicQueue: [] });
   doc.activeWordbookId = 'business';
   doc.settings.learning.enabledModes = ['zh-en'];
   doc.settings.learning.playAfterAnswer = false;
-  const attempt = (i: number) => ({
-    at: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
-    mode: 'zh-en',
-    correct: i % 4 !== 0,
-    spellingAccuracy: i % 4 ? 1 : 0.75,
-    responseTimeMs: 2400 + i,
-    spellingTimeMs: 2400 + i,
-    activityType: 'review',
-  });
-  for (let n = 0; n < 5000; n += 1) {
-    const attemptHistory = Array.from({ length: 20 }, (_, i) => attempt(n + i));
-    doc.words[`cet4:w${n}`] = {
-      repetitions: 20,
-      correctCount: 15,
-      wrongCount: 5,
-      spellingErrors: 5,
-      easeFactor: 2.3,
-      intervalDays: 30,
-      lastReview: '2026-01-01T00:00:00.000Z',
-      nextReview: '2099-01-01T00:00:00.000Z',
-      learningStep: 9,
-      consecutiveCorrect: 3,
-      lapses: 5,
-      lastRating: 'known',
-      lastAccuracy: 1,
-      learningPasses: 20,
-      lastQuestionType: 'zh-en',
-      attemptHistory,
-      timingStats: {
-        attempts: 20,
-        totalResponseMs: 50_000,
-        totalSpellingMs: 50_000,
-        averageResponseMs: 2500,
-        averageSpellingMs: 2500,
-      },
-      dimensionStats: {
-        recognition: { correct: 5, wrong: 1 },
-        meaningRecall: { correct: 5, wrong: 2 },
-        spelling: { correct: 5, wrong: 2 },
-        listening: { correct: 0, wrong: 0 },
-        cloze: { correct: 0, wrong: 0 },
-      },
-    } as never;
-  }
   return doc;
 }
 
@@ -110,6 +77,8 @@ async function taskSeconds(cdp: Cdp): Promise<number> {
 
 interface Measured {
   commit: number[];
+  /** Main-thread milliseconds of a quiet window as long as a commit's. */
+  idle: number[];
   /** Milliseconds from the Enter key to the diff in the page, and frames until it is painted. */
   enterToDiff: { ms: number; frames: number }[];
 }
@@ -126,8 +95,15 @@ async function measureCommits(page: Page, count: number): Promise<Measured> {
     };
     w.__diffs = [];
     w.__frame = 0;
+    // The frame counter runs only while an answer is typed: inside a measured commit it would be the
+    // test's own cost.
+    (w as unknown as { __tick: boolean }).__tick = true;
     const tick = () => {
       w.__frame += 1;
+      if ((w as unknown as { __tick: boolean }).__tick) requestAnimationFrame(tick);
+    };
+    (w as unknown as { __startTicks(): void }).__startTicks = () => {
+      (w as unknown as { __tick: boolean }).__tick = true;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -147,32 +123,37 @@ async function measureCommits(page: Page, count: number): Promise<Measured> {
     }).observe(document.getElementById('diffTokens')!, { childList: true });
   });
   const commit: number[] = [];
+  const idle: number[] = [];
+  const ticks = (on: boolean) =>
+    page.evaluate((start) => {
+      const w = window as unknown as { __tick: boolean; __startTicks(): void };
+      if (start) w.__startTicks();
+      else w.__tick = false;
+    }, on);
   for (let i = 0; i < count; i += 1) {
     await answerCard(page, { input: 'keyboard' });
+    await ticks(false);
     await page.waitForTimeout(500);
-    // The page's own idle cost (frames, timers, the test's polling) over a window of the same length
-    // is taken off, so that what remains is the commit.
+    // The page's own cost over a quiet window of the same length, printed beside the commits and not
+    // taken off them: each commit figure is everything the main thread did in its window.
     const idleStart = await taskSeconds(cdp);
-    const idleAt = Date.now();
     await page.waitForTimeout(700);
-    // Main-thread milliseconds per wall-clock millisecond while nothing happens.
-    const idle = (((await taskSeconds(cdp)) - idleStart) * 1000) / (Date.now() - idleAt);
+    idle.push(Math.round(((await taskSeconds(cdp)) - idleStart) * 10_000) / 10);
     const before = await taskSeconds(cdp);
-    const at = Date.now();
     // Enter on the focused continue button, then a quiet wait: no polling from the test inside the
     // window, which takes in the save and the deferred dashboard refresh.
     await page.keyboard.press('Enter');
     await page.waitForTimeout(700);
     const after = await taskSeconds(cdp);
+    commit.push(Math.round((after - before) * 10_000) / 10);
     await waitForQuestion(page);
-    const spent = (after - before) * 1000 - idle * (Date.now() - at);
-    commit.push(Math.round(spent * 10) / 10);
+    await ticks(true);
   }
   const enterToDiff = await page.evaluate(
     () => (window as unknown as { __diffs: { ms: number; frames: number }[] }).__diffs,
   );
   await cdp.detach();
-  return { commit, enterToDiff };
+  return { commit, idle, enterToDiff };
 }
 
 async function openSeeded(doc: ProgressDocument, host: boolean): Promise<Page> {
@@ -221,7 +202,7 @@ describe.runIf(process.env.STUDY_PERF)('cost of one committed answer', () => {
       const page = await openSeeded(doc, host);
       await page.click('#startLearningButton');
       await waitForQuestion(page);
-      const { commit, enterToDiff } = await measureCommits(page, 5);
+      const { commit, idle, enterToDiff } = await measureCommits(page, 7);
       const stringifyMs = await page.evaluate((json) => {
         const parsed = JSON.parse(json);
         const runs: number[] = [];
@@ -234,9 +215,10 @@ describe.runIf(process.env.STUDY_PERF)('cost of one committed answer', () => {
       }, JSON.stringify(doc));
       console.log(
         `[study perf] ${host ? 'host' : 'browser'} ${heavy ? 'heavy' : 'fresh'}: commit main-thread ms ${JSON.stringify(commit)} (median ${median(commit)}), ` +
+          `quiet window ms ${JSON.stringify(idle)} (median ${median(idle)}), ` +
           `Enter→diff frame ms ${JSON.stringify(enterToDiff)}, JSON.stringify of the document ${stringifyMs} ms`,
       );
-      expect(commit).toHaveLength(5);
+      expect(commit).toHaveLength(7);
       await pressShortcut(page, 'Escape');
       await page.waitForSelector('#homeScreen:not([hidden])');
       expect(Number(await text(page, 'newRemaining'))).toBeGreaterThan(0);

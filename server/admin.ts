@@ -1,13 +1,13 @@
 /**
- * Administrator roles, granted from the machine only:
+ * Administrator roles, granted from the machine only (on the store the settings name):
  *   tsx server/admin.ts grant <email> | revoke <email> | list
  */
 import { loadSettings } from './settings';
-import { openSqliteRepository } from './storage/sqlite';
+import { openRepository } from './storage/open';
 
 const [command, rawEmail] = process.argv.slice(2);
 const email = (rawEmail ?? '').trim().toLowerCase();
-const repo = openSqliteRepository(loadSettings().dataDir);
+const repo = await openRepository(loadSettings());
 try {
   if (command === 'list') {
     const admins = await repo.listAdmins();

@@ -1,8 +1,8 @@
 import type { ServiceContext } from './context';
 import { dayKey } from './context';
 import type { JsonObject } from './http';
-import { field, HttpError } from './http';
-import type { UserRecord } from './storage/repository';
+import { field, HttpError, RawJson } from './http';
+import type { SessionUser, UserRecord } from './storage/repository';
 
 export const AI_MESSAGES = Object.freeze({
   notConfigured: 'AI 服务尚未配置，请联系管理员设置模型接口',
@@ -23,8 +23,10 @@ export interface Quota {
   readonly calls: { readonly used: number; readonly limit: number };
 }
 
-export async function quotaOf(ctx: ServiceContext, user: UserRecord): Promise<Quota> {
-  const used = await ctx.repo.getAiUsage(user.id, dayKey(ctx.now()));
+export async function quotaOf(ctx: ServiceContext, user: UserRecord | SessionUser): Promise<Quota> {
+  const day = dayKey(ctx.now());
+  // The request's own look-up of the user brought the day's count along.
+  const used = 'aiDay' in user && user.aiDay === day ? user.aiUsed : await ctx.repo.getAiUsage(user.id, day);
   return { calls: { used, limit: ctx.settings.ai.dailyLimit } };
 }
 
@@ -252,9 +254,13 @@ export async function lookup(ctx: ServiceContext, user: UserRecord, body: JsonOb
   if (!query || query.length > 80) throw new HttpError(400, AI_MESSAGES.badWord);
   requireUpstream(ctx);
   const key = normalizeLookupWord(query);
-  const cached = await ctx.repo.getCachedLookup(key);
-  if (cached !== null)
-    return { entry: JSON.parse(cached) as LookupEntry, cached: true, quota: await quotaOf(ctx, user) };
+  // Entries are written once and never changed, so every process may keep the ones it has seen.
+  const cached = ctx.lookups.get(key) ?? (await ctx.repo.getCachedLookup(key));
+  if (cached !== null) {
+    ctx.lookups.set(key, cached);
+    const quota = JSON.stringify(await quotaOf(ctx, user));
+    return new RawJson([`{"entry":${cached},"cached":true,"quota":${quota}}`]);
+  }
   const { result, quota } = await meteredCall(
     ctx,
     user,

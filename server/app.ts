@@ -5,7 +5,18 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chat, distractors, enrich, lookup, quotaOf } from './ai';
 import { handleAdmin } from './admin-console';
-import { authenticate, logout, refresh, register, login, sendCode } from './auth';
+import { BoundedCache } from './cache';
+import {
+  authenticate,
+  deleteAccount,
+  logout,
+  refresh,
+  register,
+  login,
+  resetPassword,
+  sendCode,
+  sendResetCode,
+} from './auth';
 import type { Limiters, ServiceContext } from './context';
 import { publicUser } from './context';
 import {
@@ -14,21 +25,28 @@ import {
   HttpError,
   MESSAGES,
   readJson,
-  readJsonWithBytes,
+  RawJson,
+  readBody,
   sendError,
+  sendErrorAfterBody,
   sendJson,
-  sendRawJson,
+  sendJsonParts,
 } from './http';
 import { PAGE_HEADERS } from './html';
 import { createMailer } from './mail';
 import type { Mailer } from './mail';
 import { PRIVACY_PAGE } from './privacy';
-import { getProgressJson, postEvents, putProgress } from './progress';
-import { PasswordHasher, randomToken, RateLimiter } from './security';
+import { getProgressJson, postEvents, putProgressBytes } from './progress';
+import type { AccessClaims } from './security';
+import { MemoryCounters, PasswordHasher, randomToken, RateLimiter } from './security';
 import type { Settings } from './settings';
 import { serveStatic } from './static';
-import type { Repository } from './storage/repository';
-import { openSqliteRepository } from './storage/sqlite';
+import { openRepository } from './storage/open';
+import type { CloudProgress, CounterStore, Repository } from './storage/repository';
+
+/** Memory per process for recently used progress documents and look-up entries. */
+const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
+const LOOKUP_CACHE_BYTES = 4 * 1024 * 1024;
 
 export interface ServiceOptions {
   readonly log?: (line: string) => void;
@@ -45,9 +63,14 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** The signing secret: from the setting, else generated once into the data directory. */
+export const SECRET_REQUIRED =
+  'BREVLO_TOKEN_SECRET must be set when BREVLO_DATABASE_URL is: every service process on the database ' +
+  'has to sign and check tokens with the same key (for example the output of: openssl rand -base64 48)';
+
+/** The signing secret: from the setting, else (one machine only) generated once into the data directory. */
 function tokenSecret(settings: Settings): string {
   if (settings.tokenSecret) return settings.tokenSecret;
+  if (settings.databaseUrl) throw new Error(SECRET_REQUIRED);
   const file = path.join(settings.dataDir, 'token-secret');
   try {
     return fs.readFileSync(file, 'utf8').trim();
@@ -58,24 +81,52 @@ function tokenSecret(settings: Settings): string {
   }
 }
 
-function createLimiters(now: () => Date): Limiters {
+function createLimiters(now: () => Date, store: CounterStore): Limiters {
   const minute = 60_000;
   const clock = () => now().getTime();
+  const limiter = (name: string, max: number, windowMs: number) =>
+    new RateLimiter(name, max, windowMs, store, clock);
   return {
-    codePerEmailMinute: new RateLimiter(1, minute, clock),
-    codePerEmailHour: new RateLimiter(5, 60 * minute, clock),
-    codePerAddress: new RateLimiter(100, 60 * minute, clock),
-    loginPerEmail: new RateLimiter(5, 15 * minute, clock),
-    loginPerAddress: new RateLimiter(50, 15 * minute, clock),
+    codePerEmailMinute: limiter('code-email-minute', 1, minute),
+    codePerEmailHour: limiter('code-email-hour', 5, 60 * minute),
+    codePerAddress: limiter('code-address', 100, 60 * minute),
+    resetPerEmailMinute: limiter('reset-email-minute', 1, minute),
+    resetPerEmailHour: limiter('reset-email-hour', 5, 60 * minute),
+    loginPerEmail: limiter('login-email', 5, 15 * minute),
+    loginPerAddress: limiter('login-address', 50, 15 * minute),
   };
 }
+
+/** For a balancer: 200 while the database answers and carries this service's schema, else 503. */
+async function health(ctx: ServiceContext, res: ServerResponse): Promise<void> {
+  try {
+    const state = await ctx.repo.health();
+    const current = state.schema === state.expected;
+    sendJson(res, current ? 200 : 503, {
+      ok: current,
+      store: state.kind,
+      schema: state.schema,
+      expected: state.expected,
+      ...(current ? {} : { error: '数据库结构与服务版本不一致' }),
+    });
+  } catch (error) {
+    ctx.log(`[health] database check failed: ${error instanceof Error ? error.message : String(error)}`);
+    sendJson(res, 503, { ok: false, error: '数据库无法访问' });
+  }
+}
+
+/** An API path with nothing for URL parsing to normalise (no dots, escapes or backslashes). */
+const PLAIN_API_PATH = /^\/api\/[A-Za-z0-9/_-]*(?:\?|$)/;
 
 type Handler = (ctx: ServiceContext, req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 const json =
   (run: (ctx: ServiceContext, req: IncomingMessage) => Promise<unknown>): Handler =>
-  async (ctx, req, res) =>
-    sendJson(res, 200, await run(ctx, req));
+  async (ctx, req, res) => {
+    const answer = await run(ctx, req);
+    if (answer instanceof RawJson) sendJsonParts(res, 200, answer.parts);
+    else sendJson(res, 200, answer);
+  };
 
 const ROUTES: Readonly<Record<string, Readonly<Partial<Record<string, Handler>>>>> = Object.freeze({
   '/api/auth/send-code': { POST: json(async (ctx, req) => sendCode(ctx, req, await readJson(req))) },
@@ -83,6 +134,17 @@ const ROUTES: Readonly<Record<string, Readonly<Partial<Record<string, Handler>>>
   '/api/auth/login': { POST: json(async (ctx, req) => login(ctx, req, await readJson(req))) },
   '/api/auth/refresh': { POST: json(async (ctx, req) => refresh(ctx, await readJson(req))) },
   '/api/auth/logout': { POST: json(async (ctx, req) => logout(ctx, await readJson(req))) },
+  '/api/auth/reset/send-code': {
+    POST: json(async (ctx, req) => sendResetCode(ctx, req, await readJson(req))),
+  },
+  '/api/auth/reset': { POST: json(async (ctx, req) => resetPassword(ctx, await readJson(req))) },
+  '/api/account/delete': {
+    POST: json(async (ctx, req) => {
+      const user = await authenticate(ctx, req);
+      return deleteAccount(ctx, req, user, await readJson(req));
+    }),
+  },
+  '/api/health': { GET: async (ctx, _req, res) => health(ctx, res) },
   '/api/me': {
     GET: json(async (ctx, req) => {
       const user = await authenticate(ctx, req);
@@ -97,12 +159,12 @@ const ROUTES: Readonly<Record<string, Readonly<Partial<Record<string, Handler>>>
   },
   '/api/progress': {
     GET: async (ctx, req, res) =>
-      sendRawJson(res, 200, await getProgressJson(ctx, await authenticate(ctx, req))),
+      sendJsonParts(res, 200, await getProgressJson(ctx, await authenticate(ctx, req))),
     PUT: async (ctx, req, res) => {
       const user = await authenticate(ctx, req);
-      const { body, bytes } = await readJsonWithBytes(req, ctx.settings.progressMaxBytes);
-      const answer = await putProgress(ctx, user, body, bytes);
-      sendRawJson(res, answer.status, answer.json);
+      const bytes = await readBody(req, ctx.settings.progressMaxBytes);
+      const answer = await putProgressBytes(ctx, user, bytes);
+      sendJsonParts(res, answer.status, answer.json);
     },
   },
   '/api/ai/lookup': { POST: aiRoute(lookup) },
@@ -131,10 +193,15 @@ async function route(
   res: ServerResponse,
 ) {
   let pathname: string;
-  try {
-    pathname = new URL(req.url ?? '/', 'http://service.invalid').pathname;
-  } catch {
-    throw new HttpError(400, MESSAGES.badPath);
+  const target = req.url ?? '/';
+  if (PLAIN_API_PATH.test(target)) {
+    pathname = target.split('?', 1)[0];
+  } else {
+    try {
+      pathname = new URL(target, 'http://service.invalid').pathname;
+    } catch {
+      throw new HttpError(400, MESSAGES.badPath);
+    }
   }
 
   if (pathname.startsWith('/api/')) {
@@ -181,16 +248,20 @@ export async function startService(
   options: ServiceOptions = {},
 ): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
+  if (settings.databaseUrl && !settings.tokenSecret) throw new Error(SECRET_REQUIRED);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const resolved: Settings = Object.freeze({ ...settings, tokenSecret: tokenSecret(settings) });
-  const repo = options.repository ?? openSqliteRepository(resolved.dataDir);
+  const repo = options.repository ?? (await openRepository(resolved, log));
   const now = options.now ?? (() => new Date());
   const context: ServiceContext = {
     settings: resolved,
     repo,
     hasher: new PasswordHasher(resolved.scryptLogN, resolved.maxConcurrentHashes),
     mailer: options.mailer ?? createMailer(resolved, log),
-    limiters: createLimiters(now),
+    limiters: createLimiters(now, repo.counters ?? new MemoryCounters()),
+    documents: new BoundedCache<number, CloudProgress>(DOCUMENT_CACHE_BYTES, (doc) => doc.dataJson.length),
+    lookups: new BoundedCache<string, string>(LOOKUP_CACHE_BYTES, (entry) => entry.length * 2),
+    tokens: new BoundedCache<string, AccessClaims>(10_000, () => 1),
     log,
     now,
     fetch: options.fetch ?? fetch,
@@ -204,7 +275,8 @@ export async function startService(
         return;
       }
       if (error instanceof HttpError) {
-        sendError(res, error);
+        if (req.complete) sendError(res, error);
+        else sendErrorAfterBody(req, res, error);
         return;
       }
       log(

@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { ServiceContext } from './context';
-import { publicUser } from './context';
+import { dayKey, publicUser } from './context';
 import type { JsonObject } from './http';
 import { bearerToken, clientAddress, field, HttpError, MESSAGES } from './http';
-import { hmac, randomToken, sha256, signAccessToken, verifyAccessToken } from './security';
-import type { UserRecord } from './storage/repository';
+import type { RateLimiter } from './security';
+import { hmac, randomToken, safeEqual, sha256, signAccessToken, verifyAccessToken } from './security';
+import type { CodePurpose, SessionUser, UserRecord } from './storage/repository';
 
 export const AUTH_MESSAGES = Object.freeze({
   invalidEmail: '请输入有效的邮箱地址',
@@ -17,6 +18,8 @@ export const AUTH_MESSAGES = Object.freeze({
   emailTaken: '该邮箱已注册，请直接登录',
   badLogin: '邮箱或密码错误',
   mailFailed: '验证码邮件发送失败，请稍后重试',
+  passwordMissing: '请输入密码',
+  passwordWrong: '密码错误',
 });
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -40,8 +43,46 @@ function readPassword(body: JsonObject): string {
   return password;
 }
 
-function codeHash(ctx: ServiceContext, email: string, code: string): string {
-  return hmac(ctx.settings.tokenSecret, `code.${email}.${code}`);
+function codeHash(
+  ctx: ServiceContext,
+  email: string,
+  code: string,
+  purpose: CodePurpose = 'register',
+): string {
+  return hmac(
+    ctx.settings.tokenSecret,
+    purpose === 'reset' ? `reset.${email}.${code}` : `code.${email}.${code}`,
+  );
+}
+
+function readCode(body: JsonObject): string {
+  const raw = field(body, 'code');
+  const code = typeof raw === 'string' ? raw.trim() : '';
+  if (!/^\d{6}$/.test(code)) throw new HttpError(400, AUTH_MESSAGES.codeFormat);
+  return code;
+}
+
+function newCode(): string {
+  return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** Counts one mail request against the per-e-mail and per-address limits, or answers 429. */
+async function throttleMail(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  email: string,
+  perMinute: RateLimiter,
+  perHour: RateLimiter,
+): Promise<void> {
+  const address = clientAddress(req, ctx.settings.trustProxy);
+  const { codePerAddress } = ctx.limiters;
+  const wait = Math.max(
+    await perMinute.blockedFor(email),
+    await perHour.blockedFor(email),
+    await codePerAddress.blockedFor(address),
+  );
+  if (wait > 0) throw throttled(`验证码发送过于频繁，请 ${wait} 秒后再试`, wait);
+  await Promise.all([perMinute.hit(email), perHour.hit(email), codePerAddress.hit(address)]);
 }
 
 function throttled(message: string, retryAfterSec: number): HttpError {
@@ -50,17 +91,7 @@ function throttled(message: string, retryAfterSec: number): HttpError {
 
 export async function sendCode(ctx: ServiceContext, req: IncomingMessage, body: JsonObject) {
   const email = readEmail(body);
-  const address = clientAddress(req, ctx.settings.trustProxy);
-  const { codePerEmailMinute, codePerEmailHour, codePerAddress } = ctx.limiters;
-  const wait = Math.max(
-    codePerEmailMinute.blockedFor(email),
-    codePerEmailHour.blockedFor(email),
-    codePerAddress.blockedFor(address),
-  );
-  if (wait > 0) throw throttled(`验证码发送过于频繁，请 ${wait} 秒后再试`, wait);
-  codePerEmailMinute.hit(email);
-  codePerEmailHour.hit(email);
-  codePerAddress.hit(address);
+  await throttleMail(ctx, req, email, ctx.limiters.codePerEmailMinute, ctx.limiters.codePerEmailHour);
 
   // An existing account gets a notice instead of a code, and the answer stays the same, so the
   // endpoint does not tell strangers which addresses are registered.
@@ -72,7 +103,7 @@ export async function sendCode(ctx: ServiceContext, req: IncomingMessage, body: 
       text: '该邮箱已注册 Brevlo 账户，请直接登录。\n如果不是你本人操作，请忽略这封邮件。',
     });
   } else {
-    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = newCode();
     await ctx.repo.saveCode({
       email,
       codeHash: codeHash(ctx, email, code),
@@ -105,24 +136,101 @@ async function deliver(ctx: ServiceContext, message: { to: string; subject: stri
 export async function register(ctx: ServiceContext, body: JsonObject) {
   const email = readEmail(body);
   const password = readPassword(body);
-  const rawCode = field(body, 'code');
-  const code = typeof rawCode === 'string' ? rawCode.trim() : '';
-  if (!/^\d{6}$/.test(code)) throw new HttpError(400, AUTH_MESSAGES.codeFormat);
-
-  const stored = await ctx.repo.findCode(email);
-  if (!stored || stored.expiresAt <= ctx.now().getTime()) throw new HttpError(400, AUTH_MESSAGES.codeWrong);
-  if (stored.codeHash !== codeHash(ctx, email, code)) {
-    const tries = await ctx.repo.countCodeAttempt(email);
-    if (tries >= CODE_MAX_TRIES) {
-      await ctx.repo.deleteCode(email);
-      throw new HttpError(400, AUTH_MESSAGES.codeBurnt);
-    }
-    throw new HttpError(400, AUTH_MESSAGES.codeWrong);
-  }
+  const code = readCode(body);
+  await checkCode(ctx, email, code, 'register');
   await ctx.repo.deleteCode(email);
   const user = await ctx.repo.createUser(email, await ctx.hasher.hash(password), ctx.now().toISOString());
   if (!user) throw new HttpError(409, AUTH_MESSAGES.emailTaken);
   return issueSession(ctx, user);
+}
+
+/** Accepts the live code of the address, or counts a wrong try (the fifth kills the code). */
+async function checkCode(ctx: ServiceContext, email: string, code: string, purpose: CodePurpose) {
+  const stored = await ctx.repo.findCode(email, purpose);
+  if (!stored || stored.expiresAt <= ctx.now().getTime()) throw new HttpError(400, AUTH_MESSAGES.codeWrong);
+  if (!safeEqual(stored.codeHash, codeHash(ctx, email, code, purpose))) {
+    const tries = await ctx.repo.countCodeAttempt(email, purpose);
+    if (tries >= CODE_MAX_TRIES) {
+      await ctx.repo.deleteCode(email, purpose);
+      throw new HttpError(400, AUTH_MESSAGES.codeBurnt);
+    }
+    throw new HttpError(400, AUTH_MESSAGES.codeWrong);
+  }
+  return stored.codeHash;
+}
+
+/**
+ * The same answer, from the same work, for every well-formed address: the mail goes out after the
+ * answer, so neither its content nor its delivery time tells whether the address has an account.
+ */
+export async function sendResetCode(ctx: ServiceContext, req: IncomingMessage, body: JsonObject) {
+  const email = readEmail(body);
+  await throttleMail(ctx, req, email, ctx.limiters.resetPerEmailMinute, ctx.limiters.resetPerEmailHour);
+  const user = await ctx.repo.findUserByEmail(email);
+  const code = newCode();
+  const hash = codeHash(ctx, email, code, 'reset');
+  if (user) {
+    await ctx.repo.saveCode(
+      { email, codeHash: hash, expiresAt: ctx.now().getTime() + CODE_TTL_MS, attempts: 0 },
+      'reset',
+    );
+    ctx.mailer
+      .send({
+        to: email,
+        subject: 'Brevlo 重置密码',
+        text: `你的 Brevlo 重置密码验证码是 ${code}，10 分钟内有效。\n如果不是你本人操作，请忽略这封邮件，你的密码不会改变。`,
+      })
+      .catch(async (error: unknown) => {
+        ctx.log(`[mail] sending failed: ${error instanceof Error ? error.message : String(error)}`);
+        await ctx.repo.deleteCode(email, 'reset').catch(() => {});
+      });
+  }
+  return { ok: true, retryAfterSec: CODE_RESEND_SEC };
+}
+
+export async function resetPassword(ctx: ServiceContext, body: JsonObject) {
+  const email = readEmail(body);
+  const code = readCode(body);
+  const password = readPassword(body);
+  const user = await ctx.repo.findUserByEmail(email);
+  const spent = await checkCode(ctx, email, code, 'reset');
+  // A code only exists for an account; one removed meanwhile leaves nothing to reset.
+  if (!user) throw new HttpError(400, AUTH_MESSAGES.codeWrong);
+  const hash = await ctx.hasher.hash(password);
+  if (!(await ctx.repo.resetPassword(user.id, email, spent, hash))) {
+    throw new HttpError(400, AUTH_MESSAGES.codeWrong);
+  }
+  await ctx.limiters.loginPerEmail.reset(email);
+  return { ok: true };
+}
+
+/** Removes the signed-in account after checking its password like a login does. */
+export async function deleteAccount(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  user: UserRecord,
+  body: JsonObject,
+) {
+  const raw = field(body, 'password');
+  const password = typeof raw === 'string' ? raw : '';
+  if (!password) throw new HttpError(400, AUTH_MESSAGES.passwordMissing);
+  const address = clientAddress(req, ctx.settings.trustProxy);
+  const { loginPerEmail, loginPerAddress } = ctx.limiters;
+  const wait = Math.max(
+    await loginPerEmail.blockedFor(user.email),
+    await loginPerAddress.blockedFor(address),
+  );
+  if (wait > 0) throw throttled(`密码错误次数过多，请 ${Math.ceil(wait / 60)} 分钟后再试`, wait);
+  const valid = password.length <= 128 && (await ctx.hasher.verify(password, user.passwordHash));
+  if (!valid) {
+    await Promise.all([loginPerEmail.hit(user.email), loginPerAddress.hit(address)]);
+    throw new HttpError(403, AUTH_MESSAGES.passwordWrong);
+  }
+  await ctx.repo.deleteUser(user.id);
+  ctx.documents.forget(user.id);
+  await loginPerEmail.reset(user.email);
+  ctx.log(`[auth] account ${user.id} deleted at its owner's request`);
+  return { ok: true };
 }
 
 export async function login(ctx: ServiceContext, req: IncomingMessage, body: JsonObject) {
@@ -136,7 +244,7 @@ export async function checkCredentials(ctx: ServiceContext, req: IncomingMessage
   const password = typeof raw === 'string' ? raw : '';
   const address = clientAddress(req, ctx.settings.trustProxy);
   const { loginPerEmail, loginPerAddress } = ctx.limiters;
-  const wait = Math.max(loginPerEmail.blockedFor(email), loginPerAddress.blockedFor(address));
+  const wait = Math.max(await loginPerEmail.blockedFor(email), await loginPerAddress.blockedFor(address));
   if (wait > 0) throw throttled(`登录尝试过多，请 ${Math.ceil(wait / 60)} 分钟后再试`, wait);
 
   const user = await ctx.repo.findUserByEmail(email);
@@ -145,11 +253,10 @@ export async function checkCredentials(ctx: ServiceContext, req: IncomingMessage
   if (user && plausible) valid = await ctx.hasher.verify(password, user.passwordHash);
   else await ctx.hasher.burn(password.slice(0, 128));
   if (!valid || !user) {
-    loginPerEmail.hit(email);
-    loginPerAddress.hit(address);
+    await Promise.all([loginPerEmail.hit(email), loginPerAddress.hit(address)]);
     throw new HttpError(401, AUTH_MESSAGES.badLogin);
   }
-  loginPerEmail.reset(email);
+  await loginPerEmail.reset(email);
   return user;
 }
 
@@ -226,13 +333,17 @@ export async function logout(ctx: ServiceContext, body: JsonObject) {
 }
 
 /** The signed-in user of a bearer request, or a 401. */
-export async function authenticate(ctx: ServiceContext, req: IncomingMessage): Promise<UserRecord> {
+export async function authenticate(ctx: ServiceContext, req: IncomingMessage): Promise<SessionUser> {
   const token = bearerToken(req);
   const now = ctx.now().getTime();
-  const claims = token ? verifyAccessToken(ctx.settings.tokenSecret, token, Math.floor(now / 1000)) : null;
-  if (!claims || !(await ctx.repo.isFamilyActive(claims.fam, now)))
-    throw new HttpError(401, MESSAGES.unauthorized);
-  const user = await ctx.repo.findUserById(claims.sub);
+  const nowSec = Math.floor(now / 1000);
+  let claims = token ? (ctx.tokens.get(token) ?? null) : null;
+  if (claims && claims.exp <= nowSec) claims = null;
+  else if (!claims && token) {
+    claims = verifyAccessToken(ctx.settings.tokenSecret, token, nowSec);
+    if (claims) ctx.tokens.set(token, claims);
+  }
+  const user = claims ? await ctx.repo.findSessionUser(claims.fam, claims.sub, now, dayKey(ctx.now())) : null;
   if (!user) throw new HttpError(401, MESSAGES.unauthorized);
   return user;
 }

@@ -1,12 +1,15 @@
 import type { Mailer } from './mail';
-import type { PasswordHasher, RateLimiter } from './security';
+import type { AccessClaims, PasswordHasher, RateLimiter } from './security';
 import type { Settings } from './settings';
-import type { Repository, UserRecord } from './storage/repository';
+import type { BoundedCache } from './cache';
+import type { CloudProgress, Repository, UserRecord } from './storage/repository';
 
 export interface Limiters {
   readonly codePerEmailMinute: RateLimiter;
   readonly codePerEmailHour: RateLimiter;
   readonly codePerAddress: RateLimiter;
+  readonly resetPerEmailMinute: RateLimiter;
+  readonly resetPerEmailHour: RateLimiter;
   readonly loginPerEmail: RateLimiter;
   readonly loginPerAddress: RateLimiter;
 }
@@ -18,6 +21,12 @@ export interface ServiceContext {
   readonly hasher: PasswordHasher;
   readonly mailer: Mailer;
   readonly limiters: Limiters;
+  /** Documents last read or written, by user; served only while the database still holds their version. */
+  readonly documents: BoundedCache<number, CloudProgress>;
+  /** Look-up entries as stored JSON, by key; entries are never changed once written. */
+  readonly lookups: BoundedCache<string, string>;
+  /** Access tokens whose signature checked out: a signature stays valid, expiry is checked on every use. */
+  readonly tokens: BoundedCache<string, AccessClaims>;
   readonly log: (line: string) => void;
   readonly now: () => Date;
   /** HTTP client for the model upstream: the global fetch unless the starter passes another. */

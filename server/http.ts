@@ -68,6 +68,11 @@ export async function readJsonWithBytes(
   limit: number,
 ): Promise<{ body: JsonObject; bytes: Buffer }> {
   const bytes = await readBody(req, limit);
+  return { body: parseJsonBody(bytes), bytes };
+}
+
+/** A JSON object from body bytes; anything else is a 400. */
+export function parseJsonBody(bytes: Buffer): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(bytes.toString('utf8'));
@@ -77,7 +82,7 @@ export async function readJsonWithBytes(
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new HttpError(400, MESSAGES.badJson);
   }
-  return { body: value as JsonObject, bytes };
+  return value as JsonObject;
 }
 
 /** Reads an own field only, so "__proto__" and friends never come from the prototype chain. */
@@ -98,8 +103,83 @@ export function sendRawJson(res: ServerResponse, status: number, json: string | 
   res.end(json);
 }
 
+/** An answer whose JSON text is already at hand (stored bytes), sent as is instead of stringified. */
+export class RawJson {
+  constructor(readonly parts: readonly (string | Buffer)[]) {}
+}
+
+/**
+ * Sends a JSON body given in pieces. A large one goes out without being copied into one buffer
+ * first; a small one is joined, so that headers and body leave in one write like `res.end(body)`.
+ */
+export function sendJsonParts(
+  res: ServerResponse,
+  status: number,
+  parts: readonly (string | Buffer)[],
+): void {
+  let length = 0;
+  for (const part of parts) length += Buffer.byteLength(part);
+  if (parts.length === 1 || length < 64 * 1024) {
+    sendRawJson(
+      res,
+      status,
+      parts.length === 1 ? parts[0] : Buffer.concat(parts.map((part) => Buffer.from(part))),
+    );
+    return;
+  }
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': length,
+    'Cache-Control': 'no-store',
+  });
+  res.cork();
+  for (const part of parts) res.write(part);
+  res.end();
+  res.uncork();
+}
+
 export function sendError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { ...error.extra, error: error.message });
+}
+
+/** How much of a refused body is still read so that the answer reaches the client. */
+const DRAIN_BYTES = 64 * 1024 * 1024;
+const DRAIN_MS = 10_000;
+
+/**
+ * Answers an error while the request body is still arriving. Closing a socket with unread data
+ * makes the kernel reset the connection, and a client that sent `Connection: close` then often
+ * loses the answer; so the answer goes out at once, the rest of the body is read and dropped,
+ * and only then is the connection closed (or after a bound, for a client that never stops).
+ */
+export function sendErrorAfterBody(req: IncomingMessage, res: ServerResponse, error: HttpError): void {
+  const json = JSON.stringify({ ...error.extra, error: error.message });
+  res.writeHead(error.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(json),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  });
+  res.write(json);
+  let drained = 0;
+  const finish = () => {
+    clearTimeout(timer);
+    req.off('data', count);
+    res.end();
+  };
+  const count = (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_BYTES) {
+      clearTimeout(timer);
+      res.destroy();
+    }
+  };
+  const timer = setTimeout(() => res.destroy(), DRAIN_MS);
+  timer.unref();
+  req.on('data', count);
+  req.once('end', finish);
+  req.once('error', finish);
+  req.resume();
 }
 
 export function bearerToken(req: IncomingMessage): string {

@@ -82,3 +82,44 @@ function skipValue(json: Buffer, i: number): number {
   }
   return i;
 }
+
+const VERSION_FIRST = /^\{"baseVersion":(0|[1-9]\d{0,15}),"data":/;
+const VERSION_LAST = /,"baseVersion":(0|[1-9]\d{0,15})\}$/;
+
+/**
+ * An upload body in one of the two compact shapes clients send, `{"data":…,"baseVersion":N}` or
+ * `{"baseVersion":N,"data":…}`, read with one parse of the document alone: once the document parses
+ * as one JSON value, the shape fixes the whole body, so its bytes are the document's exact source.
+ * Null for any other body (the caller then reads it the general way).
+ */
+export function compactUpload(
+  json: Buffer,
+): { readonly data: unknown; readonly dataJson: Buffer; readonly baseVersion: number } | null {
+  let start: number;
+  let end: number;
+  let version: string;
+  const head = json.toString('latin1', 0, Math.min(json.length, 40));
+  const tail = json.toString('latin1', Math.max(0, json.length - 40));
+  const first = VERSION_FIRST.exec(head);
+  const last = first ? null : head.startsWith('{"data":') ? VERSION_LAST.exec(tail) : null;
+  if (first) {
+    if (json[json.length - 1] !== CLOSE_BRACE) return null;
+    start = first[0].length;
+    end = json.length - 1;
+    version = first[1];
+  } else if (last) {
+    start = '{"data":'.length;
+    end = json.length - last[0].length;
+    version = last[1];
+  } else {
+    return null;
+  }
+  if (end <= start) return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(json.toString('utf8', start, end));
+  } catch {
+    return null;
+  }
+  return { data, dataJson: json.subarray(start, end), baseVersion: Number(version) };
+}

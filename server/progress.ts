@@ -1,7 +1,7 @@
 import type { ServiceContext } from './context';
 import type { JsonObject } from './http';
-import { topLevelMember } from './json-span';
-import { field, HttpError } from './http';
+import { compactUpload, topLevelMember } from './json-span';
+import { field, HttpError, parseJsonBody } from './http';
 import type { CloudProgress, UsageEvent, UserRecord } from './storage/repository';
 
 export const PROGRESS_MESSAGES = Object.freeze({
@@ -12,22 +12,59 @@ export const PROGRESS_MESSAGES = Object.freeze({
 });
 
 /** `{"version":…,"data":…,"updatedAt":…}` around the stored bytes, so a large document is never parsed again. */
-function cloudJson(stored: CloudProgress | null, prefix = ''): Buffer {
-  if (!stored) return Buffer.from(`${prefix}{"version":0,"data":null,"updatedAt":null}`);
-  return Buffer.concat([
-    Buffer.from(`${prefix}{"version":${stored.version},"data":`),
+function cloudJson(stored: CloudProgress | null, prefix = ''): (string | Buffer)[] {
+  if (!stored) return [`${prefix}{"version":0,"data":null,"updatedAt":null}`];
+  return [
+    `${prefix}{"version":${stored.version},"data":`,
     stored.dataJson,
-    Buffer.from(`,"updatedAt":${JSON.stringify(stored.updatedAt)}}`),
-  ]);
+    `,"updatedAt":${JSON.stringify(stored.updatedAt)}}`,
+  ];
 }
 
-export async function getProgressJson(ctx: ServiceContext, user: UserRecord): Promise<Buffer> {
-  return cloudJson(await ctx.repo.getProgress(user.id));
+/**
+ * The cloud copy, from this process's memory when the database still holds the same version: a
+ * version is written once per user (the version rule) and user ids are never reused, so equal
+ * versions mean equal bytes, whichever process wrote them.
+ */
+async function readProgress(ctx: ServiceContext, userId: number): Promise<CloudProgress | null> {
+  const cached = ctx.documents.get(userId);
+  if (cached) {
+    const version = await ctx.repo.getProgressVersion(userId);
+    if (version === cached.version) return cached;
+    if (version === null) {
+      ctx.documents.forget(userId);
+      return null;
+    }
+  }
+  const stored = await ctx.repo.getProgress(userId);
+  if (stored) ctx.documents.set(userId, stored);
+  return stored;
+}
+
+export async function getProgressJson(ctx: ServiceContext, user: UserRecord): Promise<(string | Buffer)[]> {
+  return cloudJson(await readProgress(ctx, user.id));
 }
 
 export interface PutProgressAnswer {
   readonly status: 200 | 409;
-  readonly json: string | Buffer;
+  readonly json: (string | Buffer)[];
+}
+
+/** An upload as received: the compact shapes take one parse of the document, any other body the general path. */
+export async function putProgressBytes(
+  ctx: ServiceContext,
+  user: UserRecord,
+  bytes: Buffer,
+): Promise<PutProgressAnswer> {
+  const compact = compactUpload(bytes);
+  if (compact && isDocument(compact.data) && Number.isSafeInteger(compact.baseVersion)) {
+    return store(ctx, user, compact.baseVersion, compact.dataJson);
+  }
+  return putProgress(ctx, user, parseJsonBody(bytes), bytes);
+}
+
+function isDocument(data: unknown): boolean {
+  return data !== null && typeof data === 'object' && !Array.isArray(data);
 }
 
 export async function putProgress(
@@ -37,8 +74,7 @@ export async function putProgress(
   bodyBytes?: Buffer,
 ): Promise<PutProgressAnswer> {
   const data = field(body, 'data');
-  if (data === null || typeof data !== 'object' || Array.isArray(data))
-    throw new HttpError(400, PROGRESS_MESSAGES.badData);
+  if (!isDocument(data)) throw new HttpError(400, PROGRESS_MESSAGES.badData);
   const baseVersion = field(body, 'baseVersion') ?? 0;
   if (typeof baseVersion !== 'number' || !Number.isSafeInteger(baseVersion) || baseVersion < 0) {
     throw new HttpError(400, PROGRESS_MESSAGES.badVersion);
@@ -47,14 +83,26 @@ export async function putProgress(
   const span = bodyBytes === undefined ? null : topLevelMember(bodyBytes, 'data');
   const dataJson =
     span && span[0] === 0x7b && span[span.length - 1] === 0x7d ? span : Buffer.from(JSON.stringify(data));
+  return store(ctx, user, baseVersion, dataJson);
+}
+
+async function store(
+  ctx: ServiceContext,
+  user: UserRecord,
+  baseVersion: number,
+  dataJson: Buffer,
+): Promise<PutProgressAnswer> {
   const result = await ctx.repo.putProgress(user.id, baseVersion, dataJson, ctx.now().toISOString());
-  if (result.ok)
-    return { status: 200, json: JSON.stringify({ version: result.version, updatedAt: result.updatedAt }) };
+  if (result.ok) {
+    ctx.documents.set(user.id, { version: result.version, dataJson, updatedAt: result.updatedAt });
+    return { status: 200, json: [JSON.stringify({ version: result.version, updatedAt: result.updatedAt })] };
+  }
+  if (result.current) ctx.documents.set(user.id, result.current);
   const conflict = cloudJson(
     result.current,
     `{"error":${JSON.stringify(PROGRESS_MESSAGES.conflict)},"server":`,
   );
-  return { status: 409, json: Buffer.concat([conflict, Buffer.from('}')]) };
+  return { status: 409, json: [...conflict, '}'] };
 }
 
 const EVENT_NAME = /^[a-z][a-z0-9_]{0,63}$/;

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { CounterStore } from './storage/repository';
 
 /** Caps how many scrypt hashes run at once: each takes ~128 MiB at the default cost. */
 class Semaphore {
@@ -110,37 +111,57 @@ export function verifyAccessToken(secret: string, token: string, nowSec: number)
   }
 }
 
-/** Fixed-window counters kept in memory; enough for one process (see the README for several). */
-export class RateLimiter {
+/** Fixed-window counters in this process's memory: enough while one process owns the database. */
+export class MemoryCounters implements CounterStore {
   private readonly hits = new Map<string, { count: number; resetAt: number }>();
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly clock: () => number = Date.now,
-  ) {}
 
-  /** Seconds until the key may act again, or 0 when it may act now. Does not count. */
-  blockedFor(key: string, now = this.clock()): number {
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now || entry.count < this.max) return 0;
-    return Math.max(1, Math.ceil((entry.resetAt - now) / 1000));
-  }
-
-  hit(key: string, now = this.clock()): void {
-    const entry = this.hits.get(key);
+  async hit(name: string, key: string, windowMs: number, now: number): Promise<void> {
+    const id = `${name}\u0000${key}`;
+    const entry = this.hits.get(id);
     if (!entry || entry.resetAt <= now) {
       if (this.hits.size > 50_000) this.sweep(now);
-      this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
+      this.hits.set(id, { count: 1, resetAt: now + windowMs });
     } else {
       entry.count += 1;
     }
   }
 
-  reset(key: string): void {
-    this.hits.delete(key);
+  async peek(name: string, key: string, now: number) {
+    const entry = this.hits.get(`${name}\u0000${key}`);
+    return entry && entry.resetAt > now ? { ...entry } : null;
+  }
+
+  async reset(name: string, key: string): Promise<void> {
+    this.hits.delete(`${name}\u0000${key}`);
   }
 
   private sweep(now: number): void {
-    for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
+    for (const [id, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(id);
+  }
+}
+
+/** At most `max` hits per key in a fixed window, counted in the given store. */
+export class RateLimiter {
+  constructor(
+    private readonly name: string,
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly store: CounterStore = new MemoryCounters(),
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** Seconds until the key may act again, or 0 when it may act now. Does not count. */
+  async blockedFor(key: string, now = this.clock()): Promise<number> {
+    const entry = await this.store.peek(this.name, key, now);
+    if (!entry || entry.count < this.max) return 0;
+    return Math.max(1, Math.ceil((entry.resetAt - now) / 1000));
+  }
+
+  hit(key: string, now = this.clock()): Promise<void> {
+    return this.store.hit(this.name, key, this.windowMs, now);
+  }
+
+  reset(key: string): Promise<void> {
+    return this.store.reset(this.name, key);
   }
 }

@@ -5,6 +5,9 @@ export interface Settings {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
+  /** `postgres://…` to keep everything in PostgreSQL (several processes may share it); empty for SQLite. */
+  readonly databaseUrl: string;
+  readonly databasePoolSize: number;
   readonly staticDir: string;
   readonly wordbookDirs: readonly string[];
   /** Origin the service is reached at from outside (for CORS and links); empty when unknown. */
@@ -80,10 +83,16 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const configuredOrigins = list(env, 'BREVLO_CORS_ORIGINS').map(trimSlash);
   const corsOrigins = configuredOrigins.length > 0 ? configuredOrigins : [...DEFAULT_APP_ORIGINS];
   if (publicUrl) corsOrigins.push(new URL(publicUrl).origin);
+  const databaseUrl = text(env, 'BREVLO_DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('BREVLO_DATABASE_URL must be a postgres:// address');
+  }
   return Object.freeze({
     host,
     port,
     dataDir: path.resolve(cwd, text(env, 'BREVLO_DATA_DIR', 'var')),
+    databaseUrl,
+    databasePoolSize: integer(env, 'BREVLO_DATABASE_POOL', 10, 1, 200),
     staticDir: path.resolve(cwd, text(env, 'BREVLO_STATIC_DIR', 'dist')),
     wordbookDirs: Object.freeze([
       path.resolve(cwd, text(env, 'BREVLO_STATIC_DIR', 'dist'), 'data/wordbooks'),

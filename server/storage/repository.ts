@@ -11,6 +11,12 @@ export interface UserRecord {
   readonly createdAt: string;
 }
 
+/** A user as seen by a request, with the AI calls made on the day the request came in. */
+export interface SessionUser extends UserRecord {
+  readonly aiDay: string;
+  readonly aiUsed: number;
+}
+
 export interface CodeRecord {
   readonly email: string;
   readonly codeHash: string;
@@ -55,7 +61,28 @@ export interface AccountOverview {
   readonly lastEventAt: string | null;
 }
 
+/** Register codes and password-reset codes live apart: one never unlocks the other. */
+export type CodePurpose = 'register' | 'reset';
+
+/** Windowed counters of the rate limits, kept where every service process sees them. */
+export interface CounterStore {
+  /** Counts one hit; a window that has run out starts again at one. */
+  hit(name: string, key: string, windowMs: number, now: number): Promise<void>;
+  peek(name: string, key: string, now: number): Promise<{ count: number; resetAt: number } | null>;
+  reset(name: string, key: string): Promise<void>;
+}
+
+export interface StoreHealth {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Migrations applied in the database, and how many this service knows. */
+  readonly schema: number;
+  readonly expected: number;
+}
+
 export interface Repository {
+  /** Shared rate-limit counters; absent when one process owns the database (then memory is enough). */
+  readonly counters?: CounterStore;
+
   findUserByEmail(email: string): Promise<UserRecord | null>;
   findUserById(id: number): Promise<UserRecord | null>;
   /** Null when the e-mail is taken. */
@@ -63,11 +90,18 @@ export interface Repository {
   setUserRole(email: string, role: string): Promise<boolean>;
   listAdmins(): Promise<string[]>;
 
-  saveCode(code: CodeRecord): Promise<void>;
-  findCode(email: string): Promise<CodeRecord | null>;
+  saveCode(code: CodeRecord, purpose?: CodePurpose): Promise<void>;
+  findCode(email: string, purpose?: CodePurpose): Promise<CodeRecord | null>;
   /** Counts one wrong try; returns the new count. */
-  countCodeAttempt(email: string): Promise<number>;
-  deleteCode(email: string): Promise<void>;
+  countCodeAttempt(email: string, purpose?: CodePurpose): Promise<number>;
+  deleteCode(email: string, purpose?: CodePurpose): Promise<void>;
+  /**
+   * Spends the reset code and replaces the password, revoking every login and console session of
+   * the account, all at once; false when the code was spent meanwhile.
+   */
+  resetPassword(userId: number, email: string, codeHash: string, passwordHash: string): Promise<boolean>;
+  /** Removes the account with its progress, events, allowance, logins, sessions and pending codes. */
+  deleteUser(userId: number): Promise<boolean>;
 
   insertRefreshToken(token: Omit<RefreshTokenRecord, 'rotatedAt' | 'familyRevoked'>): Promise<void>;
   findRefreshToken(tokenHash: string): Promise<RefreshTokenRecord | null>;
@@ -75,8 +109,15 @@ export interface Repository {
   markRefreshTokenRotated(tokenHash: string, at: number): Promise<boolean>;
   revokeFamily(familyId: string): Promise<void>;
   isFamilyActive(familyId: string, now: number): Promise<boolean>;
+  /**
+   * The user of an access token with the AI calls of `day`, in one look-up: null unless its login
+   * is live and belongs to the user.
+   */
+  findSessionUser(familyId: string, userId: number, now: number, day: string): Promise<SessionUser | null>;
 
   getProgress(userId: number): Promise<CloudProgress | null>;
+  /** The stored version alone (null when none is stored), without reading the document. */
+  getProgressVersion(userId: number): Promise<number | null>;
   /** Stores the document only when `baseVersion` is the current version (0 when none is stored). */
   putProgress(
     userId: number,
@@ -105,6 +146,8 @@ export interface Repository {
     sinceIso: string,
   ): Promise<{ accounts: number; eventsToday: number; aiCallsToday: number; cachedLookups: number }>;
 
+  /** Throws when the database does not answer. */
+  health(): Promise<StoreHealth>;
   /** Drops expired codes, sessions and refresh tokens. */
   purgeExpired(now: number): Promise<void>;
   close(): Promise<void>;

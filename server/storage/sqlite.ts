@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   AccountOverview,
+  CodePurpose,
   CloudProgress,
   ProgressWrite,
   RefreshTokenRecord,
@@ -71,7 +72,15 @@ const MIGRATIONS: readonly string[] = Object.freeze([
      user_id INTEGER NOT NULL REFERENCES users(id),
      expires_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE reset_codes (
+     email TEXT PRIMARY KEY,
+     code_hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0
+   );`,
 ]);
+
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
 interface UserRow {
   id: number;
@@ -122,6 +131,22 @@ export function openSqliteRepository(dataDir: string): Repository {
   db.pragma('busy_timeout = 5000');
   migrate(db);
 
+  const codeStatements = (table: 'register_codes' | 'reset_codes') => ({
+    save: db.prepare(
+      `INSERT INTO ${table} (email, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?)
+       ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+       attempts = excluded.attempts`,
+    ),
+    find: db.prepare(`SELECT * FROM ${table} WHERE email = ?`),
+    attempt: db.prepare(`UPDATE ${table} SET attempts = attempts + 1 WHERE email = ? RETURNING attempts`),
+    remove: db.prepare(`DELETE FROM ${table} WHERE email = ?`),
+    purge: db.prepare(`DELETE FROM ${table} WHERE expires_at <= ?`),
+  });
+  const codes: Record<CodePurpose, ReturnType<typeof codeStatements>> = {
+    register: codeStatements('register_codes'),
+    reset: codeStatements('reset_codes'),
+  };
+
   const q = {
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
@@ -130,16 +155,6 @@ export function openSqliteRepository(dataDir: string): Repository {
     ),
     setRole: db.prepare('UPDATE users SET role = ? WHERE email = ?'),
     admins: db.prepare("SELECT email FROM users WHERE role = 'admin' ORDER BY email"),
-    saveCode: db.prepare(
-      `INSERT INTO register_codes (email, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?)
-       ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-       attempts = excluded.attempts`,
-    ),
-    findCode: db.prepare('SELECT * FROM register_codes WHERE email = ?'),
-    codeAttempt: db.prepare(
-      'UPDATE register_codes SET attempts = attempts + 1 WHERE email = ? RETURNING attempts',
-    ),
-    deleteCode: db.prepare('DELETE FROM register_codes WHERE email = ?'),
     insertFamily: db.prepare(
       'INSERT INTO refresh_families (id, user_id, expires_at) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET expires_at = MAX(expires_at, excluded.expires_at)',
     ),
@@ -158,6 +173,12 @@ export function openSqliteRepository(dataDir: string): Repository {
       'SELECT 1 FROM refresh_families WHERE id = ? AND revoked = 0 AND expires_at > ?',
     ),
     getProgress: db.prepare('SELECT version, data, updated_at FROM progress WHERE user_id = ?'),
+    progressVersion: db.prepare('SELECT version FROM progress WHERE user_id = ?').pluck(),
+    sessionUser: db.prepare(
+      `SELECT u.*, COALESCE(a.used, 0) AS ai_used FROM refresh_families f JOIN users u ON u.id = f.user_id
+       LEFT JOIN ai_usage a ON a.user_id = u.id AND a.day = ?
+       WHERE f.id = ? AND f.user_id = ? AND f.revoked = 0 AND f.expires_at > ?`,
+    ),
     insertProgress: db.prepare(
       'INSERT INTO progress (user_id, version, data, updated_at) VALUES (?, 1, ?, ?) ON CONFLICT(user_id) DO NOTHING',
     ),
@@ -194,7 +215,20 @@ export function openSqliteRepository(dataDir: string): Repository {
     countEventsSince: db.prepare('SELECT COUNT(*) AS n FROM events WHERE received_at >= ?'),
     sumAi: db.prepare('SELECT COALESCE(SUM(used), 0) AS n FROM ai_usage WHERE day = ?'),
     countLookups: db.prepare('SELECT COUNT(*) AS n FROM lookup_cache'),
-    purgeCodes: db.prepare('DELETE FROM register_codes WHERE expires_at <= ?'),
+    schema: db.prepare('SELECT MAX(version) AS v FROM schema_migrations'),
+    spendResetCode: db.prepare('DELETE FROM reset_codes WHERE email = ? AND code_hash = ?'),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    revokeUserFamilies: db.prepare('UPDATE refresh_families SET revoked = 1 WHERE user_id = ?'),
+    deleteUserWebSessions: db.prepare('DELETE FROM web_sessions WHERE user_id = ?'),
+    deleteUserRows: [
+      'DELETE FROM events WHERE user_id = ?',
+      'DELETE FROM ai_usage WHERE user_id = ?',
+      'DELETE FROM progress WHERE user_id = ?',
+      'DELETE FROM web_sessions WHERE user_id = ?',
+      'DELETE FROM refresh_tokens WHERE user_id = ?',
+      'DELETE FROM refresh_families WHERE user_id = ?',
+    ].map((sql) => db.prepare(sql)),
+    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
     purgeSessions: db.prepare('DELETE FROM web_sessions WHERE expires_at <= ?'),
     // A token past its own lifetime is useless even to a thief, so it need not be kept for reuse checks.
     purgeTokens: db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?'),
@@ -231,8 +265,28 @@ export function openSqliteRepository(dataDir: string): Repository {
     },
   );
 
+  const resetPassword = db.transaction(
+    (userId: number, email: string, codeHash: string, passwordHash: string): boolean => {
+      if (q.spendResetCode.run(email, codeHash).changes !== 1) return false;
+      q.setPassword.run(passwordHash, userId);
+      q.revokeUserFamilies.run(userId);
+      q.deleteUserWebSessions.run(userId);
+      return true;
+    },
+  );
+
+  const deleteUser = db.transaction((userId: number): boolean => {
+    const user = q.userById.get(userId) as UserRow | undefined;
+    if (!user) return false;
+    for (const stmt of q.deleteUserRows) stmt.run(userId);
+    codes.register.remove.run(user.email);
+    codes.reset.remove.run(user.email);
+    return q.deleteUser.run(userId).changes === 1;
+  });
+
   const purge = db.transaction((now: number) => {
-    q.purgeCodes.run(now);
+    codes.register.purge.run(now);
+    codes.reset.purge.run(now);
     q.purgeSessions.run(now);
     q.purgeTokens.run(now);
     q.purgeFamilies.run(now);
@@ -255,22 +309,28 @@ export function openSqliteRepository(dataDir: string): Repository {
     async listAdmins() {
       return (q.admins.all() as { email: string }[]).map((row) => row.email);
     },
-    async saveCode(code) {
-      q.saveCode.run(code.email, code.codeHash, code.expiresAt, code.attempts);
+    async saveCode(code, purpose = 'register') {
+      codes[purpose].save.run(code.email, code.codeHash, code.expiresAt, code.attempts);
     },
-    async findCode(email) {
-      const row = q.findCode.get(email) as
+    async findCode(email, purpose = 'register') {
+      const row = codes[purpose].find.get(email) as
         { email: string; code_hash: string; expires_at: number; attempts: number } | undefined;
       return row
         ? { email: row.email, codeHash: row.code_hash, expiresAt: row.expires_at, attempts: row.attempts }
         : null;
     },
-    async countCodeAttempt(email) {
-      const row = q.codeAttempt.get(email) as { attempts: number } | undefined;
+    async countCodeAttempt(email, purpose = 'register') {
+      const row = codes[purpose].attempt.get(email) as { attempts: number } | undefined;
       return row?.attempts ?? 0;
     },
-    async deleteCode(email) {
-      q.deleteCode.run(email);
+    async deleteCode(email, purpose = 'register') {
+      codes[purpose].remove.run(email);
+    },
+    async resetPassword(userId, email, codeHash, passwordHash) {
+      return resetPassword(userId, email, codeHash, passwordHash);
+    },
+    async deleteUser(userId) {
+      return deleteUser(userId);
     },
     async insertRefreshToken(token) {
       insertRefreshToken(token);
@@ -305,6 +365,14 @@ export function openSqliteRepository(dataDir: string): Repository {
     },
     async isFamilyActive(familyId, now) {
       return q.familyActive.get(familyId, now) !== undefined;
+    },
+    async findSessionUser(familyId, userId, now, day) {
+      const row = q.sessionUser.get(day, familyId, userId, now) as
+        (UserRow & { ai_used: number }) | undefined;
+      return row ? { ...toUser(row)!, aiDay: day, aiUsed: row.ai_used } : null;
+    },
+    async getProgressVersion(userId) {
+      return (q.progressVersion.get(userId) as number | undefined) ?? null;
     },
     async getProgress(userId) {
       const row = q.getProgress.get(userId) as
@@ -374,6 +442,10 @@ export function openSqliteRepository(dataDir: string): Repository {
         aiCallsToday: n(q.sumAi, day),
         cachedLookups: n(q.countLookups),
       };
+    },
+    async health() {
+      const row = q.schema.get() as { v: number | null };
+      return { kind: 'sqlite' as const, schema: row.v ?? 0, expected: MIGRATIONS.length };
     },
     async purgeExpired(now) {
       purge(now);

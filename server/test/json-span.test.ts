@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { topLevelMember } from '../json-span';
+import { compactUpload, topLevelMember } from '../json-span';
 
 describe('topLevelMember', () => {
   it.each([
@@ -21,5 +21,32 @@ describe('topLevelMember', () => {
   it('answers null without the member', () => {
     expect(topLevelMember(Buffer.from('{"baseVersion":1,"nested":{"data":{}}}'), 'data')).toBeNull();
     expect(topLevelMember(Buffer.from('{}'), 'data')).toBeNull();
+  });
+});
+
+describe('compactUpload', () => {
+  it.each([
+    { description: 'data first', text: '{"data":{"a":1},"baseVersion":3}', baseVersion: 3 },
+    { description: 'data last', text: '{"baseVersion":0,"data":{"a":[1,{"b":"}"}]}}', baseVersion: 0 },
+    {
+      description: 'the tail inside a string',
+      text: '{"data":{"s":",\\"baseVersion\\":9}"},"baseVersion":4}',
+      baseVersion: 4,
+    },
+  ])('takes the document of a compact body with $description', ({ text, baseVersion }) => {
+    const upload = compactUpload(Buffer.from(text));
+    const parsed = JSON.parse(text) as { data: unknown };
+    expect(upload).toMatchObject({ data: parsed.data, baseVersion });
+    expect(JSON.parse(upload!.dataJson.toString('utf8'))).toEqual(parsed.data);
+  });
+
+  it.each([
+    { description: 'duplicate data keys', text: '{"baseVersion":1,"data":{"a":1},"data":{"b":2}}' },
+    { description: 'a further member', text: '{"data":{"a":1},"x":{"y":2},"baseVersion":1}' },
+    { description: 'blanks', text: '{ "data":{"a":1},"baseVersion":1}' },
+    { description: 'a version with a fraction', text: '{"data":{},"baseVersion":1.5}' },
+    { description: 'a broken document', text: '{"baseVersion":1,"data":{"a":}' },
+  ])('leaves a body with $description to the general path', ({ text }) => {
+    expect(compactUpload(Buffer.from(text))).toBeNull();
   });
 });

@@ -59,6 +59,6 @@ describe('data directory', () => {
     const db = new Database(path.join(dataDir, 'brevlo.sqlite'));
     db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(99);
     db.close();
-    expect(() => openSqliteRepository(dataDir)).toThrow('database schema 99 is newer than this service (1)');
+    expect(() => openSqliteRepository(dataDir)).toThrow('database schema 99 is newer than this service (2)');
   });
 });

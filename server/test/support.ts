@@ -3,10 +3,41 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import type { RunningService, ServiceOptions } from '../app';
 import { startService } from '../app';
 import { OUTBOX_FILE } from '../mail';
 import { loadSettings } from '../settings';
+import { acquirePostgres } from './postgres-server';
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** Everything the store of a running test service holds, as text, to look for what must not be there. */
+export async function storedText(t: TestService): Promise<string> {
+  const url = t.service.context.settings.databaseUrl;
+  if (!url) {
+    return ['brevlo.sqlite', 'brevlo.sqlite-wal']
+      .map((name) => path.join(t.dataDir, name))
+      .filter((file) => fs.existsSync(file))
+      .map((file) => fs.readFileSync(file).toString('latin1'))
+      .join('\n');
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'",
+    );
+    const dumps: string[] = [];
+    for (const { name } of tables.rows) {
+      const rows = await client.query<{ row: string }>(`SELECT t::text AS row FROM "${name}" t`);
+      dumps.push(...rows.rows.map((row) => row.row));
+    }
+    return dumps.join('\n');
+  } finally {
+    await client.end();
+  }
+}
 
 export interface Answer {
   readonly status: number;
@@ -95,11 +126,27 @@ export interface TestService {
 export async function startTestService(
   env: Record<string, string> = {},
   options: ServiceOptions = {},
+  store: StoreKind = 'sqlite',
 ): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevlo-service-'));
-  const settings = loadSettings({ BREVLO_DATA_DIR: dataDir, PORT: '0', BREVLO_SCRYPT_LOG_N: '10', ...env });
+  const database = store === 'postgres' ? await acquirePostgres() : null;
+  const settings = loadSettings({
+    BREVLO_DATA_DIR: dataDir,
+    PORT: '0',
+    BREVLO_SCRYPT_LOG_N: '10',
+    ...(database
+      ? { BREVLO_DATABASE_URL: database.url, BREVLO_TOKEN_SECRET: 'test-secret-of-the-cluster' }
+      : {}),
+    ...env,
+  });
   const logs: string[] = [];
-  const service = await startService(settings, { log: (line) => logs.push(line), ...options });
+  let service: RunningService;
+  try {
+    service = await startService(settings, { log: (line) => logs.push(line), ...options });
+  } catch (error) {
+    await database?.release();
+    throw error;
+  }
 
   const call: TestService['call'] = async (method, pathname, body, token, headers = {}) => {
     const response = await fetch(service.url + pathname, {
@@ -148,6 +195,7 @@ export async function startTestService(
     },
     async close() {
       await service.close();
+      await database?.release();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -191,6 +191,8 @@ export type StudyRecords = {
 export type ApplyReviewOutcome<D extends StudyRecords = StudyRecords> = {
   progress: D;
   decision: ReviewDecision;
+  /** The word and day records the answer replaced: the save's change hint. */
+  changes: { readonly words: readonly string[]; readonly days: readonly string[] };
 };
 
 export type DueOptions = {
@@ -783,7 +785,7 @@ export function applyReview<D extends StudyRecords = StudyRecords>(
     mistakeQueue,
     streak: updateStreak(doc.streak, dayKey),
   } as unknown as D;
-  return { progress: next, decision };
+  return { progress: next, decision, changes: { words: [wordId], days: [dayKey] } };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,16 +8,22 @@ import type { StatusCallback } from '../wordbooks/wordbook-cache';
 import type { CatalogEntry } from '../wordbooks/wordbook';
 import { normalizeProgress } from './document';
 import type { ProgressDocument } from './document';
+import type { ProgressChanges } from './changes';
 import { DurableProgressStore } from './durable-store';
 import { ProgressNormalizer } from './incremental';
+import { progressText } from './json-text';
 import { assertShallow, parseUntrustedJson, PROGRESS_ID_MAPS, sanitizeUntrusted } from './safe-json';
 import type { ParseOptions } from './safe-json';
 import { mergeProgress } from './sync';
+
+import { PROGRESS_DB_NAME } from './durable-store';
 
 export { DurableProgressStore, PROGRESS_DB_NAME } from './durable-store';
 export { DEPTH_MESSAGE, MAX_JSON_DEPTH, parseUntrustedJson } from './safe-json';
 
 export const PROGRESS_KEY = 'velmora:progress:v1';
+/** The key-value copy of the progress a fallen-back run kept aside (see `ResilientStorageAdapter`). */
+export const PROGRESS_ASIDE_KEY = 'brevlo-vazir:progress-aside:v1';
 export const WORDBOOK_KEY_PREFIX = 'velmora:wordbook:';
 export const STORAGE_PROBE_KEY = 'velmora:storage-probe';
 export const STORAGE_GUARD_MS = 6000;
@@ -117,11 +123,9 @@ function repairLoaded(raw: unknown): ProgressDocument {
  * A document from the durable store whose records its own writer stored repaired: only the rest goes
  * through the repair, which is what keeps the start-up load near the cost of parsing the text.
  */
-function repairRest(raw: Loose): ProgressDocument | undefined {
+function repairRest(raw: Loose): ProgressDocument {
   const words = raw.words as Loose;
   const days = raw.dailyStats as Loose;
-  for (const key in words) if (!isRecord(words[key])) return undefined;
-  for (const key in days) if (!isRecord(days[key])) return undefined;
   const rest = normalizeProgress({ ...raw, words: {}, dailyStats: {} });
   const document = { ...rest, words, dailyStats: days } as ProgressDocument;
   assertShallow({ ...document, words: null });
@@ -178,7 +182,8 @@ export abstract class StorageAdapter {
     return Promise.reject(new Error('StorageAdapter.loadProgress() 尚未实现'));
   }
 
-  saveProgress(_progress: unknown): Promise<ProgressDocument> {
+  /** `changes`, when given, names every word and day record changed since the last save. */
+  saveProgress(_progress: unknown, _changes?: ProgressChanges): Promise<ProgressDocument> {
     return Promise.reject(new Error('StorageAdapter.saveProgress() 尚未实现'));
   }
 
@@ -220,11 +225,12 @@ export class QuickerJsonStorageAdapter extends StorageAdapter {
     return this.normalizer.adopt(repairLoaded(stored));
   }
 
-  override async saveProgress(progress: unknown): Promise<ProgressDocument> {
-    // The host takes the whole text by contract; only the repair is limited to what changed.
-    const changes = this.normalizer.prepare(progress);
+  override async saveProgress(progress: unknown, hint?: ProgressChanges): Promise<ProgressDocument> {
+    // The host takes the whole text by contract; the repair and the serialising are limited to what
+    // changed (the text is put together from the kept texts of the records left alone).
+    const changes = this.normalizer.prepare(progress, undefined, hint);
     this.normalizer.commit(changes);
-    await this.bridge.saveProgress(JSON.stringify(changes.document));
+    await this.bridge.saveProgress(progressText(changes.document));
     return changes.document;
   }
 
@@ -259,6 +265,8 @@ export interface BrowserStorageOptions {
   /** Where packaged and remote wordbook files are fetched from (defaults: the page and the build setting). */
   localBaseUrl?: string;
   remoteBaseUrl?: string;
+  /** Key of the progress copy in the key-value store (default `PROGRESS_KEY`). */
+  progressKey?: string;
 }
 
 export class BrowserStorageAdapter extends StorageAdapter {
@@ -267,6 +275,7 @@ export class BrowserStorageAdapter extends StorageAdapter {
   readonly progressStore: DurableProgressStore | null;
   private readonly normalizer = new ProgressNormalizer();
   private readonly bases: { localBaseUrl?: string; remoteBaseUrl?: string };
+  private readonly progressKey: string;
 
   constructor(
     builtInWordbooks: Readonly<Record<string, unknown>> = {},
@@ -279,6 +288,7 @@ export class BrowserStorageAdapter extends StorageAdapter {
     this.progressStore =
       options.progressStore === undefined ? new DurableProgressStore() : options.progressStore;
     this.bases = { localBaseUrl: options.localBaseUrl, remoteBaseUrl: options.remoteBaseUrl };
+    this.progressKey = options.progressKey ?? PROGRESS_KEY;
   }
 
   private readKeyValueWordbook(wordbookId: string): Loose | undefined {
@@ -342,7 +352,7 @@ export class BrowserStorageAdapter extends StorageAdapter {
   private readKeyValueProgress(): { document?: ProgressDocument; error?: unknown } {
     let text: string | null;
     try {
-      text = this.store.getItem(PROGRESS_KEY);
+      text = this.store.getItem(this.progressKey);
     } catch (error) {
       return { error };
     }
@@ -367,9 +377,8 @@ export class BrowserStorageAdapter extends StorageAdapter {
         const stored = await withinTime(this.progressStore.load(), DURABLE_LOAD_LIMIT_MS);
         if (stored) {
           durableComplete = stored.unreadable.length === 0;
-          durable = stored.repairedRecords ? repairRest(stored.raw) : undefined;
-          repairedAsStored = durable !== undefined;
-          durable ??= repairLoaded(stored.raw);
+          repairedAsStored = stored.repairedRecords;
+          durable = repairedAsStored ? repairRest(stored.raw) : repairLoaded(stored.raw);
         }
       } catch (error) {
         durableError = error;
@@ -399,8 +408,8 @@ export class BrowserStorageAdapter extends StorageAdapter {
     return normalizeProgress(undefined);
   }
 
-  override async saveProgress(progress: unknown): Promise<ProgressDocument> {
-    const changes = this.normalizer.prepare(progress);
+  override async saveProgress(progress: unknown, hint?: ProgressChanges): Promise<ProgressDocument> {
+    const changes = this.normalizer.prepare(progress, undefined, hint);
     const { document } = changes;
     let durable = false;
     if (this.progressStore?.usable) {
@@ -414,15 +423,15 @@ export class BrowserStorageAdapter extends StorageAdapter {
     }
     if (!durable) {
       // Without the durable store the key-value copy is the only one: its failure is the caller's.
-      this.store.setItem(PROGRESS_KEY, JSON.stringify(document));
+      this.store.setItem(this.progressKey, progressText(document));
       return document;
     }
     // The key-value copy is kept while it is cheap and fits; it never decides whether the save worked.
     try {
       if ((this.progressStore as DurableProgressStore).approximateChars <= PROGRESS_COPY_LIMIT_CHARS) {
-        this.store.setItem(PROGRESS_KEY, JSON.stringify(document));
+        this.store.setItem(this.progressKey, progressText(document));
       } else {
-        this.store.removeItem(PROGRESS_KEY);
+        this.store.removeItem(this.progressKey);
       }
     } catch {
       // a full or blocked key-value store: the durable copy holds the save
@@ -439,6 +448,33 @@ export class BrowserStorageAdapter extends StorageAdapter {
 
 type Operation = 'loadWordbook' | 'saveWordbook' | 'loadProgress' | 'saveProgress' | 'importWordbook';
 
+/** Where a fallen-back run kept answers the host's file lacks: the device copy, and the copy kept aside. */
+interface FallbackState {
+  /** "newer": merge when newer than the host's; "owed": merge at the next start that reads it. */
+  device?: 'newer' | 'owed';
+  aside?: 'owed';
+}
+
+type Slot = keyof FallbackState;
+
+function parseMark(value: string | null): FallbackState {
+  if (value === null) return {};
+  if (value === MERGE_OWED) return { device: 'owed' };
+  if (value.startsWith('{')) {
+    try {
+      const parsed = JSON.parse(value) as Loose;
+      const state: FallbackState = {};
+      if (parsed.device === 'newer' || parsed.device === 'owed') state.device = parsed.device;
+      if (parsed.aside === 'owed') state.aside = 'owed';
+      return state;
+    } catch {
+      // unreadable: treated like the plain mark below, which compares both copies
+    }
+  }
+  // The older mark (a time), or no place to keep marks: compare the device copy with the host's.
+  return { device: 'newer' };
+}
+
 export class ResilientStorageAdapter extends StorageAdapter {
   readonly primary: StorageAdapter;
   readonly fallback: StorageAdapter;
@@ -448,6 +484,16 @@ export class ResilientStorageAdapter extends StorageAdapter {
 
   /** Where the switch is remembered across runs; without one, every start compares both copies. */
   private readonly marks: KeyValueStore | undefined;
+  /** A second progress place on the device, for a run that must not overwrite a device copy it never read. */
+  private readonly aside: StorageAdapter | undefined;
+  /** The marks as this run knows them; read at first need. */
+  private state: FallbackState | undefined;
+  /** Places whose answers are in the document this run works on. */
+  private readonly read = new Set<Slot>();
+  /** Where progress goes once the run fell back; chosen at the first save there. */
+  private progressTarget: Slot | undefined;
+  /** The adapter whose last answer is the document the caller edits: only it can trust a change hint. */
+  private hintable: StorageAdapter | undefined;
 
   constructor(
     primary: StorageAdapter,
@@ -455,6 +501,7 @@ export class ResilientStorageAdapter extends StorageAdapter {
     onFallback: (error: Error) => void = () => undefined,
     timeoutMs: number = STORAGE_GUARD_MS,
     marks?: KeyValueStore,
+    aside?: StorageAdapter,
   ) {
     super();
     this.primary = primary;
@@ -462,27 +509,34 @@ export class ResilientStorageAdapter extends StorageAdapter {
     this.onFallback = onFallback;
     this.timeoutMs = timeoutMs;
     this.marks = marks;
+    this.aside = aside;
   }
 
-  /** Set when this start could not read the device copy that a fallen-back run left. */
-  private reconcileOwed = false;
+  private currentState(): FallbackState {
+    if (!this.state) {
+      let value: string | null;
+      try {
+        value = this.marks ? this.marks.getItem(FALLBACK_MARK_KEY) : '';
+      } catch {
+        value = '';
+      }
+      this.state = parseMark(value);
+    }
+    return this.state;
+  }
 
-  private mark(set: boolean | typeof MERGE_OWED): void {
+  private setState(state: FallbackState): void {
+    this.state = state;
     try {
-      if (set === MERGE_OWED) this.marks?.setItem(FALLBACK_MARK_KEY, MERGE_OWED);
-      else if (set) this.marks?.setItem(FALLBACK_MARK_KEY, new Date().toISOString());
-      else this.marks?.removeItem(FALLBACK_MARK_KEY);
+      if (!state.device && !state.aside) this.marks?.removeItem(FALLBACK_MARK_KEY);
+      else this.marks?.setItem(FALLBACK_MARK_KEY, JSON.stringify(state));
     } catch {
       // without the mark the next start simply compares both copies
     }
   }
 
-  private markValue(): string | null {
-    try {
-      return this.marks ? this.marks.getItem(FALLBACK_MARK_KEY) : '';
-    } catch {
-      return '';
-    }
+  private slotAdapter(slot: Slot): StorageAdapter {
+    return slot === 'aside' && this.aside ? this.aside : this.fallback;
   }
 
   private guard<T>(operation: Operation, pending: Promise<T>): Promise<T> {
@@ -501,26 +555,48 @@ export class ResilientStorageAdapter extends StorageAdapter {
     });
   }
 
-  private async run<T>(operation: Operation, args: unknown[]): Promise<T> {
-    const call = (adapter: StorageAdapter) =>
-      (adapter[operation] as (...a: unknown[]) => Promise<T>).apply(adapter, args);
-    if (this.usingFallback) return call(this.fallback);
+  /** The primary's answer; after a failure, `onFallback` (the device's stores by default) for the rest of the run. */
+  private async run<T>(
+    operation: Operation,
+    args: unknown[],
+    onFallback: () => Promise<T> = () =>
+      (this.fallback[operation] as (...a: unknown[]) => Promise<T>).apply(this.fallback, args),
+  ): Promise<T> {
+    if (this.usingFallback) return onFallback();
     try {
       return await this.guard(
         operation,
-        Promise.resolve().then(() => call(this.primary)),
+        Promise.resolve().then(() =>
+          (this.primary[operation] as (...a: unknown[]) => Promise<T>).apply(this.primary, args),
+        ),
       );
     } catch (reason) {
       const error = reason instanceof Error ? reason : new Error(String(reason));
       this.usingFallback = true;
-      this.mark(true);
       try {
         this.onFallback(error);
       } catch {
         // a notice that fails must not stop the fallback
       }
-      return call(this.fallback);
+      return onFallback();
     }
+  }
+
+  /** Reads a device place into `loaded`; false when it cannot be read now. */
+  private async readSlot(
+    slot: Slot,
+    loaded: ProgressDocument,
+    mergeAlways: boolean,
+  ): Promise<ProgressDocument | false> {
+    let local: ProgressDocument;
+    try {
+      local = await this.guard('loadProgress', this.slotAdapter(slot).loadProgress());
+    } catch {
+      return false;
+    }
+    this.read.add(slot);
+    if (!mergeAlways && timeOf(local) <= timeOf(loaded)) return loaded;
+    return normalizeProgress(mergeProgress(loaded, local));
   }
 
   override loadWordbook(wordbookId: string, options?: LoadWordbookOptions): Promise<unknown> {
@@ -533,28 +609,86 @@ export class ResilientStorageAdapter extends StorageAdapter {
 
   override async loadProgress(): Promise<ProgressDocument> {
     const wasFallback = this.usingFallback;
-    const loaded = await this.run<ProgressDocument>('loadProgress', []);
-    const markValue = this.markValue();
-    if (wasFallback || this.usingFallback || markValue === null) return loaded;
-    // An earlier run that fell back kept its answers in the device's stores only. When that copy is
-    // newer than the host's file, merge the two so that neither run's answers are lost.
-    let local: ProgressDocument | undefined;
-    try {
-      local = await this.guard('loadProgress', this.fallback.loadProgress());
-    } catch {
-      this.reconcileOwed = true;
-      return loaded;
+    const fromDevice = async () => {
+      const slot = this.progressTarget ?? 'device';
+      const document = await this.slotAdapter(slot).loadProgress();
+      this.read.add(slot);
+      return document;
+    };
+    let loaded = await this.run<ProgressDocument>('loadProgress', [], fromDevice);
+    const state = this.currentState();
+    let merged = false;
+    // An earlier run that fell back kept its answers on the device only: merge them in, unless that
+    // copy is older than the host's (the host was written from it since). A copy kept aside, and a
+    // device copy the host was written without, always hold answers the host lacks.
+    if (!wasFallback && !this.usingFallback && state.device) {
+      const next = await this.readSlot('device', loaded, state.device === 'owed');
+      merged ||= next !== false && next !== loaded;
+      if (next) loaded = next;
     }
-    // Once a start has written the host without reading the device copy, the host is newer but still
-    // lacks those answers.
-    if (markValue !== MERGE_OWED && timeOf(local) <= timeOf(loaded)) return loaded;
-    return normalizeProgress(mergeProgress(loaded, local));
+    if (!wasFallback && state.aside && this.aside && !this.read.has('aside')) {
+      const next = await this.readSlot('aside', loaded, true);
+      merged ||= next !== false;
+      if (next) loaded = next;
+    }
+    this.hintable = merged
+      ? undefined
+      : this.usingFallback
+        ? this.slotAdapter(this.progressTarget ?? 'device')
+        : this.primary;
+    return loaded;
   }
 
-  override async saveProgress(progress: unknown): Promise<ProgressDocument> {
-    const saved = await this.run<ProgressDocument>('saveProgress', [progress]);
-    // The host now holds the document this run started from, the fallen-back answers included.
-    if (!this.usingFallback && this.marks) this.mark(this.reconcileOwed ? MERGE_OWED : false);
+  /**
+   * The device place a fallen-back save may write: one whose own answers are in this run's document,
+   * or that holds none the host lacks. A device copy this start could not read is never overwritten:
+   * the run's answers go aside, and a later start that reads both merges them.
+   */
+  private chooseTarget(): Slot {
+    if (this.progressTarget) return this.progressTarget;
+    const state = this.currentState();
+    const free = (slot: Slot) => !state[slot] || this.read.has(slot);
+    let target: Slot | undefined;
+    if (free('device') || !this.marks) target = 'device';
+    else if (this.aside && free('aside')) target = 'aside';
+    if (!target) throw new Error('设备上还有未能读取的学习进度，为免覆盖，本次无法保存');
+    this.progressTarget = target;
+    return target;
+  }
+
+  private async saveToDevice(
+    progress: unknown,
+    hint: ProgressChanges | undefined,
+  ): Promise<ProgressDocument> {
+    const slot = this.chooseTarget();
+    const state = this.currentState();
+    const other: Slot = slot === 'device' ? 'aside' : 'device';
+    // Marked before the write: a run that ends in the middle still has its answers looked for.
+    const next: FallbackState = { ...state, [slot]: slot === 'device' ? 'newer' : 'owed' };
+    // A place whose answers this run read is now held by the target as well.
+    if (this.read.has(other)) delete next[other];
+    if (state[slot] !== next[slot] || state[other] !== next[other]) this.setState(next);
+    const adapter = this.slotAdapter(slot);
+    const saved = await adapter.saveProgress(progress, adapter === this.hintable ? hint : undefined);
+    this.read.add(slot);
+    this.hintable = adapter;
+    return saved;
+  }
+
+  override async saveProgress(progress: unknown, hint?: ProgressChanges): Promise<ProgressDocument> {
+    const primaryHint = this.hintable === this.primary ? hint : undefined;
+    const saved = await this.run<ProgressDocument>('saveProgress', [progress, primaryHint], () =>
+      this.saveToDevice(progress, hint),
+    );
+    if (!this.usingFallback) {
+      this.hintable = this.primary;
+      // The host now holds this run's document, with the answers of every place it read.
+      const state = this.currentState();
+      const next: FallbackState = {};
+      if (state.device && !this.read.has('device')) next.device = 'owed';
+      if (state.aside && !this.read.has('aside')) next.aside = 'owed';
+      if (this.marks && (state.device !== next.device || state.aside !== next.aside)) this.setState(next);
+    }
     return saved;
   }
 
@@ -571,11 +705,16 @@ export function createStorageAdapter(
 ): StorageAdapter {
   const browser = new BrowserStorageAdapter(builtInWordbooks);
   if (!bridge.isAvailable()) return browser;
+  const aside = new BrowserStorageAdapter(builtInWordbooks, browser.store, {
+    progressStore: new DurableProgressStore(`${PROGRESS_DB_NAME}-aside`),
+    progressKey: PROGRESS_ASIDE_KEY,
+  });
   return new ResilientStorageAdapter(
     new QuickerJsonStorageAdapter(bridge),
     browser,
     onFallback,
     STORAGE_GUARD_MS,
     browser.store,
+    aside,
   );
 }

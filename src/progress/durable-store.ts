@@ -3,8 +3,9 @@
 // the small rest of the document, never megabytes. Buckets are JSON texts: a thousand values read back
 // much faster than one per record, and a text costs next to nothing to clone.
 import { isRecord } from '../base/records';
+import type { PreparedSave } from './incremental';
+import { recordText } from './json-text';
 import { cleanJsonText, parseUntrustedJson } from './safe-json';
-import type { ProgressChanges } from './incremental';
 
 export const PROGRESS_DB_NAME = 'brevlo-vazir-progress';
 const DB_VERSION = 1;
@@ -27,7 +28,10 @@ export interface StoredProgress {
    * repaired, nor checked for depth: the caller does both.
    */
   readonly raw: Loose;
-  /** The word and day records were written repaired by this store's own writer. */
+  /**
+   * The word and day records were written repaired by this store's own writer, and every one read back
+   * is a record: they need no repair walk.
+   */
   readonly repairedRecords: boolean;
   /** Keys of values that could not be read. */
   readonly unreadable: readonly string[];
@@ -47,6 +51,19 @@ function completion(tx: IDBTransaction): Promise<void> {
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB 事务失败'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB 事务中止'));
   });
+}
+
+// Clean texts of records, kept per record object like their plain texts: a touched bucket writes its
+// other records from these instead of serialising them again.
+const cleanTexts = new WeakMap<object, string>();
+
+function cleanRecordText(record: unknown, given: string | undefined): string {
+  const keep = typeof record === 'object' && record !== null && Object.isFrozen(record);
+  const known = keep ? cleanTexts.get(record) : undefined;
+  if (known !== undefined) return known;
+  const text = cleanJsonText(given ?? recordText(record) ?? 'null');
+  if (keep) cleanTexts.set(record, text);
+  return text;
 }
 
 /** FNV-1a over the UTF-16 code units: stable across runs and platforms. */
@@ -152,6 +169,8 @@ export class DurableProgressStore {
     let envelope: Loose | undefined;
     // Texts this writer stored are clean of hostile keys (see `write`), so they skip the scan for them.
     let ownWriter = false;
+    // Checked while the records are taken in, so that the caller needs no second walk over them.
+    let allRecords = true;
     const late: Promise<void>[] = [];
 
     const take = (key: string, text: string | undefined) => {
@@ -172,8 +191,10 @@ export class DurableProgressStore {
         const target = kind === WORDS ? words : days;
         const bucket: Bucket = new Map();
         for (const id of Object.keys(value)) {
-          target[id] = value[id];
-          bucket.set(id, value[id]);
+          const record = value[id];
+          if (!isRecord(record)) allRecords = false;
+          target[id] = record;
+          bucket.set(id, record);
         }
         this.held.set(key, bucket);
       }
@@ -215,16 +236,16 @@ export class DurableProgressStore {
     // The rest holds placeholders for both collections, so the stored key order comes back.
     return {
       raw: { ...rest, words, dailyStats: days },
-      repairedRecords: envelope?.format === FORMAT && unreadable.length === 0,
+      repairedRecords: envelope?.format === FORMAT && unreadable.length === 0 && allRecords,
       unreadable,
     };
   }
 
   /** Writes the buckets that changed, and the rest, in one strictly durable transaction. */
-  async write(changes: ProgressChanges): Promise<void> {
+  async write(changes: PreparedSave): Promise<void> {
     const db = await this.open();
     // Only clean texts are written, which is what lets a load from this writer skip the scan.
-    const textOf = (record: unknown) => cleanJsonText(changes.texts.get(record) ?? JSON.stringify(record));
+    const textOf = (record: unknown) => cleanRecordText(record, changes.texts.get(record));
     const buckets = new Map<string, Bucket>();
     const touch = (kind: Kind, id: string): Bucket => {
       const key = kind.prefix + bucketOf(id, kind.buckets);
@@ -253,11 +274,23 @@ export class DurableProgressStore {
     }
 
     const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-    const store = tx.objectStore(STORE);
-    if (changes.full) store.clear();
-    for (const [key, text] of texts) store.put(text, key);
-    for (const [key, bucket] of buckets) if (bucket.size === 0) store.delete(key);
-    await completion(tx);
+    const done = completion(tx);
+    try {
+      const store = tx.objectStore(STORE);
+      if (changes.full) store.clear();
+      for (const [key, text] of texts) store.put(text, key);
+      for (const [key, bucket] of buckets) if (bucket.size === 0) store.delete(key);
+    } catch (error) {
+      // Requests already placed would otherwise commit: the stored document would be half old, half new.
+      try {
+        tx.abort();
+      } catch {
+        // already finished or aborted: nothing of it commits either way
+      }
+      await done.catch(() => undefined);
+      throw error;
+    }
+    await done;
 
     if (changes.full) {
       this.held.clear();

@@ -4,12 +4,15 @@
 import { isRecord } from '../base/records';
 import { normalizeProgress } from './document';
 import type { DailyStats, ProgressDocument } from './document';
+import { rememberText } from './json-text';
 import { assertShallow } from './safe-json';
+import type { ProgressChanges } from './changes';
 import type { WordProgress } from '../engine/scheduler';
 
 type Loose = Record<string, unknown>;
 
-export interface ProgressChanges {
+/** What one save writes: the repaired document and the records that differ from the last saved copy. */
+export interface PreparedSave {
   /** The normalised whole document. */
   readonly document: ProgressDocument;
   /** Everything must be (re)written: nothing of an earlier copy is known. */
@@ -56,6 +59,24 @@ interface Scan {
   changed: Loose;
   changedCount: number;
   removed: string[];
+}
+
+/** Like `scan`, for the keys a change hint names only. */
+function scanHinted(current: Loose, known: ReadonlyMap<string, unknown>, keys: readonly string[]): Scan {
+  const changed = Object.create(null) as Loose;
+  let changedCount = 0;
+  const removed: string[] = [];
+  for (const key of keys) {
+    if (hasOwn(current, key)) {
+      const value = current[key];
+      if (hasOwn(changed, key) || (known.get(key) === value && value !== undefined)) continue;
+      changed[key] = value;
+      changedCount += 1;
+    } else if (known.has(key) && !removed.includes(key)) {
+      removed.push(key);
+    }
+  }
+  return { changed, changedCount, removed };
 }
 
 function scan(current: Loose, known: ReadonlyMap<string, unknown>, settled: unknown): Scan {
@@ -114,6 +135,7 @@ function reconcile<T>(
     }
     records.set(key, freezeRecord(chosen));
     texts.set(chosen, fixedText);
+    rememberText(chosen, fixedText);
   }
   if (!replacements) return { collection: current as Record<string, T>, records };
   // A fresh prototype-less map, like the whole normalisation gives, when anything had to change.
@@ -140,6 +162,8 @@ export class ProgressNormalizer {
   /** The collections whose contents are exactly `words` and `days`. */
   private settledWords: unknown;
   private settledDays: unknown;
+  /** A save was prepared and not committed: what it changed is unknown to a change hint of the next. */
+  private uncommitted = false;
 
   /** Forget what is known, so that the next save normalises and writes everything. */
   forget(): void {
@@ -147,6 +171,7 @@ export class ProgressNormalizer {
     this.days = undefined;
     this.settledWords = undefined;
     this.settledDays = undefined;
+    this.uncommitted = false;
   }
 
   /** Take a normalised document as the known state (after a load from the same place). */
@@ -156,6 +181,7 @@ export class ProgressNormalizer {
     this.days = entriesOf(document.dailyStats);
     this.settledWords = settle(document.words, undefined);
     this.settledDays = settle(document.dailyStats, undefined);
+    this.uncommitted = false;
     return document;
   }
 
@@ -163,14 +189,28 @@ export class ProgressNormalizer {
     return this.words !== undefined;
   }
 
-  prepare(raw: unknown, now: Date = new Date()): ProgressChanges {
+  /**
+   * The save of `raw`. With `hint`, only the records it names are looked at (an answer touches one word
+   * and one day of thousands); without it, or after a save that never reached its place, every key is.
+   */
+  prepare(raw: unknown, now: Date = new Date(), hint?: ProgressChanges): PreparedSave {
     const knownWords = this.words;
     const knownDays = this.days;
     const texts = new Map<unknown, string>();
     const rawWords = isRecord(raw) ? ownRecord(raw, 'words') : {};
     const rawDays = isRecord(raw) ? ownRecord(raw, 'dailyStats') : {};
-    const wordScan = knownWords ? scan(rawWords, knownWords, this.settledWords) : undefined;
-    const dayScan = knownDays ? scan(rawDays, knownDays, this.settledDays) : undefined;
+    const hinted = hint !== undefined && !this.uncommitted;
+    this.uncommitted = true;
+    const wordScan = !knownWords
+      ? undefined
+      : hinted
+        ? scanHinted(rawWords, knownWords, hint.words)
+        : scan(rawWords, knownWords, this.settledWords);
+    const dayScan = !knownDays
+      ? undefined
+      : hinted
+        ? scanHinted(rawDays, knownDays, hint.days)
+        : scan(rawDays, knownDays, this.settledDays);
     // A document that is mostly new (an import, a merge, a caller that kept its own copy) is cheaper to
     // repair whole than record by record.
     const mostlyNew =
@@ -206,7 +246,8 @@ export class ProgressNormalizer {
   }
 
   /** Record that `changes` reached the place this normaliser stands for. */
-  commit(changes: ProgressChanges): void {
+  commit(changes: PreparedSave): void {
+    this.uncommitted = false;
     if (changes.full) {
       this.words = new Map(changes.words);
       this.days = new Map(changes.days);

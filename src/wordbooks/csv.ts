@@ -108,9 +108,13 @@ export function parseCsv(text: unknown): Record<string, string>[] {
   const headers = rows[0].map((header) => header.trim());
   const hostile = headers.includes('__proto__');
   const records: Record<string, string>[] = new Array(rows.length - 1);
+  // Every record starts as a copy of one with all the columns, so that filling it in writes to
+  // properties it already has instead of growing its shape column by column.
+  const template: Record<string, string> = {};
+  if (!hostile) for (const header of headers) template[header] = '';
   for (let r = 1; r < rows.length; r += 1) {
     const cells = rows[r];
-    const record: Record<string, string> = {};
+    const record: Record<string, string> = hostile ? {} : { ...template };
     for (let c = 0; c < headers.length; c += 1) {
       const cell = cells[c];
       const value = cell === undefined ? '' : trimCell(cell);

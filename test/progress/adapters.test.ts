@@ -8,6 +8,7 @@ import {
   DurableProgressStore,
   FALLBACK_MARK_KEY,
   normalizeProgress,
+  PROGRESS_ASIDE_KEY,
   PROGRESS_KEY,
   QuickerJsonStorageAdapter,
   ResilientStorageAdapter,
@@ -687,9 +688,17 @@ describe('ResilientStorageAdapter', () => {
       onFallback,
       undefined,
       kv,
+      aside(),
     );
     return { host, adapter, onFallback };
   }
+
+  const aside = () =>
+    new BrowserStorageAdapter({}, kv, {
+      progressStore: new DurableProgressStore(`${dbName}-aside`),
+      progressKey: PROGRESS_ASIDE_KEY,
+      remoteBaseUrl: '',
+    });
 
   it('uses the host while it answers', async () => {
     const { host, adapter, onFallback } = run();
@@ -833,6 +842,54 @@ describe('ResilientStorageAdapter', () => {
       expect(Object.keys(merged.words).sort()).toEqual(['x:a', 'x:b', 'x:c']);
       await third.adapter.saveProgress(merged);
       expect(kv.data.has(FALLBACK_MARK_KEY)).toBe(false);
+    });
+
+    it('when a start that could not read the device copy falls back too, keeping that copy aside', async () => {
+      files.write(PROGRESS_FILE, JSON.stringify(progress('2026-03-01T08:00:00.000Z', { 'x:a': word(1) })));
+      const first = run({ subprograms: { SaveProgress: { mode: 'fail', failWith: '磁盘已满' } } });
+      await first.adapter.saveProgress(progress('2026-03-02T08:00:00.000Z', { 'x:b': word(1) }));
+
+      // The second start cannot read the device copy, and later in the run the host fails as well.
+      const local = vi.spyOn(BrowserStorageAdapter.prototype, 'loadProgress');
+      local.mockRejectedValueOnce(new Error('磁盘错误'));
+      const second = run({ subprograms: { SaveProgress: { mode: 'fail', failWith: '磁盘已满' } } });
+      const hostOnly = await second.adapter.loadProgress();
+      expect(Object.keys(hostOnly.words)).toEqual(['x:a']);
+      const answered = {
+        ...hostOnly,
+        updatedAt: '2026-03-03T08:00:00.000Z',
+        words: { ...hostOnly.words, 'x:c': word(1, '2026-03-03T08:00:00.000Z') },
+      };
+      await second.adapter.saveProgress(answered);
+      expect(second.adapter.usingFallback).toBe(true);
+      local.mockRestore();
+      // The copy that was never read is still the first run's.
+      expect(Object.keys((await browser(kv, dbName).loadProgress()).words)).toEqual(['x:b']);
+      expect(Object.keys((await aside().loadProgress()).words).sort()).toEqual(['x:a', 'x:c']);
+
+      const third = run();
+      const merged = await third.adapter.loadProgress();
+      expect(Object.keys(merged.words).sort()).toEqual(['x:a', 'x:b', 'x:c']);
+      await third.adapter.saveProgress(merged);
+      expect(kv.data.has(FALLBACK_MARK_KEY)).toBe(false);
+      const fourth = await run().adapter.loadProgress();
+      expect(Object.keys(fourth.words).sort()).toEqual(['x:a', 'x:b', 'x:c']);
+    });
+
+    it('and refuses a fallen-back save rather than overwrite two copies it could not read', async () => {
+      files.write(PROGRESS_FILE, JSON.stringify(progress('2026-03-01T08:00:00.000Z', { 'x:a': word(1) })));
+      await browser(kv, dbName).saveProgress(progress('2026-03-02T08:00:00.000Z', { 'x:b': word(1) }));
+      await aside().saveProgress(progress('2026-03-02T09:00:00.000Z', { 'x:c': word(1) }));
+      kv.data.set(FALLBACK_MARK_KEY, JSON.stringify({ device: 'owed', aside: 'owed' }));
+      vi.spyOn(BrowserStorageAdapter.prototype, 'loadProgress').mockRejectedValue(new Error('磁盘错误'));
+      const blocked = run({ subprograms: { SaveProgress: { mode: 'fail', failWith: '磁盘已满' } } });
+      const hostOnly = await blocked.adapter.loadProgress();
+      await expect(blocked.adapter.saveProgress(hostOnly)).rejects.toThrow('未能读取');
+      vi.restoreAllMocks();
+      expect(Object.keys((await browser(kv, dbName).loadProgress()).words)).toEqual(['x:b']);
+      expect(Object.keys((await aside().loadProgress()).words)).toEqual(['x:c']);
+      const merged = await run().adapter.loadProgress();
+      expect(Object.keys(merged.words).sort()).toEqual(['x:a', 'x:b', 'x:c']);
     });
 
     it('while an older device copy does not override the host', async () => {

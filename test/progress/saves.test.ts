@@ -1,0 +1,282 @@
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { applyReview } from '../../src/engine/scheduler';
+import type { ReviewResult } from '../../src/engine/scheduler';
+import { ProgressNormalizer } from '../../src/progress/incremental';
+import { progressText } from '../../src/progress/json-text';
+import {
+  BrowserStorageAdapter,
+  DurableProgressStore,
+  normalizeProgress,
+  QuickerJsonStorageAdapter,
+} from '../../src/progress/storage';
+import type { KeyValueStore, ProgressChanges, ProgressDocument } from '../../src/progress/storage';
+import { QuickerBridge } from '../../src/services/bridge';
+import { installQuickerHost, memoryFileStore, PROGRESS_FILE } from '../../tools/sim/quicker-host';
+import { makeHeavyLearnerProgress, seededRandom } from '../../bench/fixtures/heavy-learner';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const KEYS = [
+  'a',
+  'b',
+  '0',
+  '17',
+  '-1',
+  '__proto__',
+  'constructor',
+  'toString',
+  '',
+  'é',
+  '单词',
+  '\u2028',
+  'a"b',
+];
+
+function randomValue(random: () => number, depth: number): unknown {
+  const pick = Math.floor(random() * (depth > 3 ? 6 : 10));
+  switch (pick) {
+    case 0:
+      return null;
+    case 1:
+      return random() < 0.5;
+    case 2:
+      return [0, -0, 1.5, 1e21, NaN, Infinity, -Infinity][Math.floor(random() * 7)];
+    case 3:
+      return ['', 'x', '"\\\n', '\ud800', '😀', '</script>'][Math.floor(random() * 6)];
+    case 4:
+      return undefined;
+    case 5:
+      return Math.floor(random() * 1e6);
+    case 6:
+      return Array.from({ length: Math.floor(random() * 4) }, () => randomValue(random, depth + 1));
+    case 7:
+      return new Date(Date.UTC(2026, 0, 1) + Math.floor(random() * 1e10));
+    default:
+      return randomRecord(random, depth + 1, random() < 0.5);
+  }
+}
+
+function randomRecord(random: () => number, depth: number, bare: boolean): Record<string, unknown> {
+  const record = (bare ? Object.create(null) : {}) as Record<string, unknown>;
+  const count = Math.floor(random() * 5);
+  for (let i = 0; i < count; i += 1) {
+    Object.defineProperty(record, KEYS[Math.floor(random() * KEYS.length)], {
+      value: randomValue(random, depth),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return record;
+}
+
+function randomCollection(random: () => number, freeze: boolean): Record<string, unknown> {
+  const collection = Object.create(null) as Record<string, unknown>;
+  const count = Math.floor(random() * 12);
+  for (let i = 0; i < count; i += 1) {
+    const key = random() < 0.3 ? KEYS[Math.floor(random() * KEYS.length)] : `w:${Math.floor(random() * 40)}`;
+    const value = random() < 0.85 ? randomRecord(random, 1, false) : randomValue(random, 1);
+    collection[key] = freeze && value && typeof value === 'object' ? Object.freeze(value) : value;
+  }
+  return collection;
+}
+
+describe('progressText', () => {
+  it.each(Array.from({ length: 40 }, (_, seed) => seed))(
+    'equals JSON.stringify on random document %i, before and after records are replaced',
+    (seed) => {
+      const random = seededRandom(seed + 1);
+      const document: Record<string, unknown> = randomRecord(random, 2, random() < 0.3);
+      document.words = randomCollection(random, true);
+      document.dailyStats = random() < 0.2 ? randomValue(random, 2) : randomCollection(random, true);
+      document.updatedAt = random() < 0.5 ? undefined : '2026-03-01T08:00:00.000Z';
+      expect(progressText(document)).toBe(JSON.stringify(document));
+      // Kept texts are now warm: replace and remove records, as answers and merges do.
+      const words = { ...(document.words as Record<string, unknown>) };
+      for (const key of Object.keys(words)) {
+        if (random() < 0.3) words[key] = Object.freeze(randomRecord(random, 1, false));
+        else if (random() < 0.1) delete words[key];
+      }
+      words[`w:new${seed}`] = Object.freeze({ repetitions: seed, at: new Date(seed) });
+      const next = { ...document, words };
+      expect(progressText(next)).toBe(JSON.stringify(next));
+      expect(progressText(document)).toBe(JSON.stringify(document));
+    },
+  );
+
+  it('equals JSON.stringify for a heavy learner and for values that are no document', () => {
+    const heavy = normalizeProgress(makeHeavyLearnerProgress(5, { studiedWords: 300, lightWords: 100 }));
+    expect(progressText(heavy)).toBe(JSON.stringify(heavy));
+    for (const value of [null, 1, 'x', [1, { a: 2 }], { toJSON: () => ({ b: 1 }) }, { words: [1] }]) {
+      expect(progressText(value)).toBe(JSON.stringify(value));
+    }
+  });
+});
+
+const answer = (n: number): ReviewResult => ({
+  rating: (['known', 'forgot', 'fuzzy', 'mastered'] as const)[n % 4],
+  spellingAccuracy: n % 3 ? 1 : 0.5,
+  correct: n % 3 !== 0,
+  mode: 'zh-en',
+  responseTimeMs: 1000 + n,
+  spellingTimeMs: 500 + n,
+});
+
+function memoryKv(): KeyValueStore {
+  const data = new Map<string, string>();
+  return {
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+  };
+}
+
+let dbCounter = 0;
+function browserAdapter() {
+  dbCounter += 1;
+  const name = `brevlo-saves-test-${dbCounter}`;
+  const kv = memoryKv();
+  const make = () =>
+    new BrowserStorageAdapter({}, kv, { progressStore: new DurableProgressStore(name), remoteBaseUrl: '' });
+  return { adapter: make(), reopen: make };
+}
+
+function desktopAdapter() {
+  const scope: Record<string, unknown> = {};
+  const files = memoryFileStore();
+  installQuickerHost(scope, { webview: false, files });
+  return { adapter: new QuickerJsonStorageAdapter(new QuickerBridge(undefined, scope)), files };
+}
+
+describe('saves with a change hint agree with saves that find the changes themselves', () => {
+  const start = normalizeProgress(
+    makeHeavyLearnerProgress(7, { studiedWords: 60, lightWords: 30, days: 40 }),
+    new Date('2026-12-01T08:00:00.000Z'),
+  );
+  const ids = Object.keys(start.words);
+
+  /** Twenty answers over several days, new words among them. */
+  async function answerAll(
+    save: (doc: ProgressDocument, changes?: ProgressChanges) => Promise<ProgressDocument>,
+    hinted: boolean,
+  ) {
+    let doc = await save(start);
+    const seen: ProgressDocument[] = [];
+    for (let n = 0; n < 20; n += 1) {
+      const now = new Date(Date.parse('2026-12-01T08:00:00.000Z') + n * 7 * 3_600_000);
+      const wordId = n % 6 === 5 ? `cet4:new-${n}` : ids[(n * 13) % ids.length];
+      const applied = applyReview(doc, wordId, answer(n), now);
+      doc = await save(applied.progress, hinted ? applied.changes : undefined);
+      seen.push(doc);
+    }
+    return seen;
+  }
+
+  it('through the device stores, also after a write that failed', async () => {
+    const hinted = browserAdapter();
+    const walked = browserAdapter();
+    const put = IDBObjectStore.prototype.put;
+    const first = Object.keys(start.words).length + 16;
+    let puts = 0;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      puts += 1;
+      // Two saves after the first one fail: the next hinted save must still write their answers.
+      if (puts === first + 2 || puts === first + 9) throw new DOMException('simulated', 'UnknownError');
+      return put.apply(this, args as Parameters<typeof put>);
+    });
+    const a = await answerAll((doc, changes) => hinted.adapter.saveProgress(doc, changes), true);
+    vi.restoreAllMocks();
+    expect(puts).toBeGreaterThan(first + 9);
+    const b = await answerAll((doc) => walked.adapter.saveProgress(doc), false);
+    expect(a).toEqual(b);
+    // What the durable store holds, read by a later start, is the last document either way.
+    const readA = await hinted.reopen().loadProgress();
+    const readB = await walked.reopen().loadProgress();
+    expect(readA).toEqual(b[b.length - 1]);
+    expect(readB).toEqual(b[b.length - 1]);
+  });
+
+  it('through the desktop host, whose file holds exactly the document text', async () => {
+    const hinted = desktopAdapter();
+    const walked = desktopAdapter();
+    const a = await answerAll((doc, changes) => hinted.adapter.saveProgress(doc, changes), true);
+    const b = await answerAll((doc) => walked.adapter.saveProgress(doc), false);
+    expect(a).toEqual(b);
+    expect(hinted.files.read(PROGRESS_FILE)).toBe(walked.files.read(PROGRESS_FILE));
+    expect(hinted.files.read(PROGRESS_FILE)).toBe(JSON.stringify(b[b.length - 1]));
+  });
+});
+
+describe('DurableProgressStore.write', () => {
+  const before = normalizeProgress(
+    makeHeavyLearnerProgress(9, { studiedWords: 40, lightWords: 10, days: 30 }),
+  );
+  // A document that differs from `before` in many buckets: every record, and records added and removed.
+  const after = normalizeProgress({
+    ...before,
+    updatedAt: '2027-01-01T00:00:00.000Z',
+    words: Object.fromEntries(
+      Object.entries(before.words)
+        .slice(5)
+        .map(([id, record]) => [id, { ...record, repetitions: record.repetitions + 1 }])
+        .concat([['cet4:added', before.words[Object.keys(before.words)[0]]]]),
+    ),
+    dailyStats: {},
+  });
+
+  async function storeWith(document: ProgressDocument, name: string) {
+    const store = new DurableProgressStore(name);
+    const normalizer = new ProgressNormalizer();
+    const first = normalizer.prepare(document);
+    await store.write(first);
+    normalizer.commit(first);
+    return { store, normalizer };
+  }
+
+  async function read(name: string) {
+    const store = new DurableProgressStore(name);
+    const stored = await store.load();
+    await store.close();
+    return stored?.raw;
+  }
+
+  /** Puts of the write from `before` to `after`, counted on a store of its own. */
+  async function putsOfWrite(): Promise<number> {
+    dbCounter += 1;
+    const { store, normalizer } = await storeWith(before, `brevlo-write-count-${dbCounter}`);
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put');
+    await store.write(normalizer.prepare(after));
+    const count = spy.mock.calls.length;
+    spy.mockRestore();
+    await store.close();
+    return count;
+  }
+
+  it('leaves the stored document exactly as it was when any one of its puts throws', async () => {
+    const total = await putsOfWrite();
+    expect(total).toBeGreaterThan(5);
+    for (const failAt of [1, 2, Math.ceil(total / 2), total]) {
+      dbCounter += 1;
+      const name = `brevlo-write-test-${dbCounter}`;
+      const { store, normalizer } = await storeWith(before, name);
+      const stored = await read(name);
+      const put = IDBObjectStore.prototype.put;
+      let puts = 0;
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+        puts += 1;
+        if (puts === failAt) throw new DOMException('simulated', 'DataCloneError');
+        return put.apply(this, args as Parameters<typeof put>);
+      });
+      await expect(store.write(normalizer.prepare(after))).rejects.toThrow('simulated');
+      vi.restoreAllMocks();
+      expect(await read(name), `put ${failAt} of ${total}`).toEqual(stored);
+      // The store still writes afterwards, from what it really holds.
+      await store.write(normalizer.prepare(after));
+      expect(normalizeProgress(await read(name))).toEqual(after);
+      await store.close();
+    }
+  });
+});
