@@ -442,13 +442,24 @@ describe('studying the book', () => {
       quicker: {
         files: { 'progress.json': JSON.stringify(doc), 'wordbooks/vocab-collected.json': files.book },
       },
-      init: AUDIO_STUB,
+      localStorage: await service.signIn(`lookup-study${learners}@example.com`),
+      init: AUDIO_STUB + RECORD_TOASTS_FROM_START,
     });
     await skipSignIn(page);
+    // A word collected while this book is the one studied counts at once.
+    await vazirLookup(page, 'ledger');
+    await dialogResult(page);
+    await page.click('#lookupAddButton');
+    await waitForToast(page, '已加入生词本：ledger（共 3 词）');
+    await page.click('#lookupDialogClose');
     await page.click('#startLearningButton');
     await waitForQuestion(page);
-    expect(await text(page, 'sessionTotal')).toBe('2');
-    const answers: Record<string, string> = { 'n. 收入；n. 税收': 'revenue', 'v. 起飞；v. 脱下': 'Take off' };
+    expect(await text(page, 'sessionTotal')).toBe('3');
+    const answers: Record<string, string> = {
+      'n. 收入；n. 税收': 'revenue',
+      'v. 起飞；v. 脱下': 'Take off',
+      'n. 测试': 'ledger',
+    };
     const studied: string[] = [];
     while (!(await page.locator('#sessionEmptyPanel').isVisible())) {
       const answer = answers[await text(page, 'promptText')];
@@ -459,13 +470,13 @@ describe('studying the book', () => {
       await page.click('#continueButton');
       await waitForQuestion(page);
     }
-    expect([...new Set(studied)].sort()).toEqual(['Take off', 'revenue']);
+    expect([...new Set(studied)].sort()).toEqual(['Take off', 'ledger', 'revenue']);
     await page.waitForFunction(() => {
       const sim = (
         window as unknown as { __quickerSim: { files: { read(name: string): string | undefined } } }
       ).__quickerSim;
       const words = JSON.parse(sim.files.read('progress.json') ?? '{}').words ?? {};
-      return 'vocab-collected:take-off' in words && 'vocab-collected:revenue' in words;
+      return ['take-off', 'revenue', 'ledger'].every((slug) => `vocab-collected:${slug}` in words);
     });
   });
 });

@@ -11,7 +11,7 @@ import { progressStore } from '../../shell/progress-store';
 import { defineScreen } from '../../shell/screen';
 import { state, track } from '../../shell/state';
 import { showToast } from '../../shell/toast';
-import { addWordbookOption, onWordbookLoaded } from '../../shell/wordbook-loader';
+import { addWordbookOption, loadWordbook, onWordbookLoaded } from '../../shell/wordbook-loader';
 import { playTextPronunciation } from '../study/pronunciation';
 import {
   collectIntoBook,
@@ -217,6 +217,10 @@ async function adoptBook(book: Wordbook): Promise<void> {
   state.books.libraryBooks.set(VOCAB_BOOK_ID, book);
   await progressStore.update((doc) => withVocabSummary(doc, book));
   addWordbookOption(vocabSummary(book, progressStore.doc));
+  // The learner studies this very book: its new words count from now, not from the next start.
+  if (state.books.wordbook?.id === VOCAB_BOOK_ID) {
+    loadWordbook(VOCAB_BOOK_ID).catch((error) => console.warn(LOOKUP_TEXTS.loadFailed, error));
+  }
 }
 
 /** Headwords tried in this run: a word the dictionary cannot give back now is not asked again and again. */
