@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { completion, FakeUpstream } from '../server/test/support';
 import type { UpstreamReply } from '../server/test/support';
 import { ROOT } from './harness';
@@ -29,6 +30,29 @@ export interface AiService {
   chat(accessToken: string, count: number): Promise<number[]>;
   register(email: string): Promise<{ accessToken: string; refreshToken: string; user: unknown }>;
   close(): Promise<void>;
+}
+
+/**
+ * Counts the AI answers the page has read, one task after reading each: by then everything the page
+ * does with the answer (its microtasks) has run.
+ */
+export const COUNT_AI_ANSWERS = `
+  window.__aiAnswers = 0;
+  const pageFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await pageFetch(input, init);
+    if (String(input).includes('/api/ai/')) {
+      const read = response.text.bind(response);
+      response.text = async () => {
+        try { return await read(); } finally { setTimeout(() => (window.__aiAnswers += 1), 0); }
+      };
+    }
+    return response;
+  };
+`;
+
+export async function aiAnswersRead(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => (window as unknown as { __aiAnswers: number }).__aiAnswers >= n, count);
 }
 
 export function isLookupCall(body: Record<string, unknown>): boolean {

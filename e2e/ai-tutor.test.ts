@@ -6,7 +6,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
-import { completion, isLookupCall, startAiService, userText } from './ai-service';
+import {
+  aiAnswersRead,
+  completion,
+  COUNT_AI_ANSWERS,
+  isLookupCall,
+  startAiService,
+  userText,
+} from './ai-service';
 import type { AiService } from './ai-service';
 import { openApp, recordedToasts, RECORD_TOASTS_FROM_START, skipSignIn, text } from './harness';
 import type { TestServer } from './harness';
@@ -15,25 +22,6 @@ import { answerCard, AUDIO_STUB, waitForQuestion } from './study-driver';
 
 const PROGRESS_KEY = 'velmora:progress:v1';
 const QUOTA_PANEL = '今日 AI 额度已用完，核心学习不受影响，明天再试讲解。';
-
-/**
- * Counts the AI answers the page has read, one task after reading each: by then everything the page
- * does with the answer (its microtasks) has run.
- */
-const COUNT_AI_ANSWERS = `
-  window.__aiAnswers = 0;
-  const pageFetch = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const response = await pageFetch(input, init);
-    if (String(input).includes('/api/ai/')) {
-      const read = response.text.bind(response);
-      response.text = async () => {
-        try { return await read(); } finally { setTimeout(() => (window.__aiAnswers += 1), 0); }
-      };
-    }
-    return response;
-  };
-`;
 
 let browser: Browser;
 let server: TestServer;
@@ -85,10 +73,6 @@ async function openSession({ change, signedIn = true, auth }: OpenOptions = {}) 
 
 function chatCalls() {
   return service.upstream.calls.filter((call) => !isLookupCall(call.body));
-}
-
-async function aiAnswersRead(page: Page, count: number): Promise<void> {
-  await page.waitForFunction((n) => (window as unknown as { __aiAnswers: number }).__aiAnswers >= n, count);
 }
 
 async function outputSettled(page: Page): Promise<string> {

@@ -7,7 +7,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
-import { isLookupCall, lookupReply, startAiService, userText } from './ai-service';
+import {
+  aiAnswersRead,
+  COUNT_AI_ANSWERS,
+  isLookupCall,
+  lookupReply,
+  startAiService,
+  userText,
+} from './ai-service';
 import type { AiService } from './ai-service';
 import { openApp, RECORD_TOASTS_FROM_START, skipSignIn, text } from './harness';
 import type { OpenOptions, TestServer } from './harness';
@@ -73,7 +80,7 @@ async function open({ change, signedIn = true, host = false, ...options }: Optio
     localStorage: { [PROGRESS_KEY]: progress(change), ...login },
     // On the desktop the progress document is the host's file.
     quicker: host ? { files: { 'progress.json': progress(change) } } : undefined,
-    init: AUDIO_STUB + RECORD_TOASTS_FROM_START,
+    init: AUDIO_STUB + RECORD_TOASTS_FROM_START + COUNT_AI_ANSWERS,
     ...options,
   });
   await skipSignIn(opened.page);
@@ -391,6 +398,23 @@ describe('the query and the answer', () => {
     expect(await dialogResult(page)).toMatchObject({ title: 'nothing', meaning: '', phonetic: '' });
     await page.click('#lookupAddButton');
     await waitForToast(page, '该词缺少释义，未加入');
+  });
+
+  it('shows only the latest look-up when an earlier one answers late', async () => {
+    const { page } = await open();
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    await page.route('**/api/ai/lookup', async (route) => {
+      const response = await route.fetch();
+      if (JSON.parse(route.request().postData() ?? '{}').word === 'slowpoke') await gate;
+      await route.fulfill({ response });
+    });
+    await vazirLookup(page, 'slowpoke');
+    await vazirLookup(page, 'take off');
+    expect((await dialogResult(page)).title).toBe('Take off');
+    release();
+    await aiAnswersRead(page, 2);
+    expect(await dialogResult(page)).toMatchObject({ title: 'Take off', meaning: 'v. 起飞；v. 脱下' });
   });
 
   it('shows markup in an answer as its characters', async () => {
