@@ -365,6 +365,30 @@ export function launchBrowser(server?: TestServer): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
 }
 
+/**
+ * With BREVLO_SLOW_SAVES=<n> every IndexedDB transaction tells its completion n tasks late, so that
+ * each save of the page takes longer than a test's next read: a test that reads what a save brings
+ * before waiting for it then fails at once instead of one run in many on a busy machine. Off by default.
+ */
+function slowSavesScript(): string | undefined {
+  const hops = Number(process.env.BREVLO_SLOW_SAVES);
+  if (!Number.isInteger(hops) || hops <= 0) return undefined;
+  return `(() => {
+    const later = (run) => {
+      let n = 0;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (++n >= ${hops} ? run() : channel.port2.postMessage(0));
+      channel.port2.postMessage(0);
+    };
+    const own = Object.getOwnPropertyDescriptor(IDBTransaction.prototype, 'oncomplete');
+    Object.defineProperty(IDBTransaction.prototype, 'oncomplete', {
+      configurable: true,
+      get() { return own.get.call(this); },
+      set(handler) { own.set.call(this, handler && ((event) => later(() => handler.call(this, event)))); },
+    });
+  })();`;
+}
+
 export interface OpenOptions {
   /** Options for the simulated desktop host; installs it when given. */
   quicker?: Record<string, unknown>;
@@ -417,6 +441,8 @@ export async function openApp(
     }
     if (options.init) await context.addInitScript(options.init);
   }
+  const slow = slowSavesScript();
+  if (slow) await context.addInitScript(slow);
   const page = await context.newPage();
   const errors: string[] = [];
   const alerts: string[] = [];

@@ -51,6 +51,9 @@ async function open(
     localStorage: { 'velmora:progress:v1': JSON.stringify(doc) },
   });
   await skipSignIn(page);
+  // Every animation held at its first frame: a learner may answer while a screen is still coming in.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
   return page;
 }
 

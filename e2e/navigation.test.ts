@@ -178,8 +178,9 @@ describe('the phone', () => {
     await expect.poll(() => visibleScreen(page)).toBe('home');
 
     // An open look-up dialog over the study card closes first; the next press leaves the session.
+    // The session screen comes once the new session is saved.
     await page.click('#startLearningButton');
-    expect(await visibleScreen(page)).toBe('session');
+    await expect.poll(() => visibleScreen(page)).toBe('session');
     expect(await isShown(page, 'appTabBar')).toBe(false);
     await page.evaluate(() => (document.getElementById('lookupDialog') as HTMLDialogElement).showModal());
     await native(page, 'pressBack(false)');

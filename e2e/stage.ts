@@ -1,6 +1,6 @@
 // The set-up every browser test file shares: the page built and served, Chromium started, both closed
 // after the file's tests.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { buildPage, launchBrowser, startServer } from './harness';
 import type { TestServer } from './harness';
@@ -24,6 +24,9 @@ export interface StageOptions {
  * file's tests, hands both to `receive`, and closes them after the tests.
  */
 export function setUpStage(receive: (stage: Stage) => void, options: StageOptions = {}): void {
+  // On a busy machine a polled condition (the next frame's focus, a save) can take longer than
+  // vitest's 1 s default; a poll that fails should still report its own assertion, within the test's time.
+  vi.setConfig({ expect: { poll: { timeout: 10_000 } } });
   let stage: Partial<Stage> = {};
   beforeAll(async () => {
     if (options.when && !options.when()) return;

@@ -134,6 +134,8 @@ describe('due notice', () => {
 
     await page.click('#dueNoticeLater');
     await page.click('[data-snooze="today"]');
+    // The notice goes and the toast comes once the snooze is saved.
+    await page.waitForSelector('#dueNotice[hidden]', { state: 'attached' });
     expect(await recordedToasts(page)).toContain('今日不再提醒');
     const today = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), PROGRESS_KEY)) ?? '{}');
     expect(today.settings.reminder.snoozedUntil).toBe('2026-03-02T16:00:00.000Z');

@@ -153,7 +153,9 @@ describe('learning session of the business book', () => {
     expect(saved.words[`business:${missed}`].attemptHistory.length).toBeGreaterThan(3);
 
     // "再学 3 个" builds a new session of the three words left.
+    // The end panel stays up while the new session is saved; the question comes after it.
     await page.click('#emptyLearnMoreButton');
+    await page.waitForSelector('#sessionEmptyPanel', { state: 'hidden' });
     await waitForQuestion(page);
     expect(await text(page, 'sessionTotal')).toBe('3');
     await page.keyboard.press('Escape');
