@@ -117,6 +117,27 @@ describe('buildMeaningOptions: 7,000-word book, the first question after loading
   });
 });
 
+// Hostile: an imported book whose "words" are 20,000 distinct letters each. The reference reads the same
+// letters once into a set, the least any letter comparison must do.
+const distinctLetters = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => String.fromCodePoint(0x4e00 + from + i)).join('');
+const wideBook = {
+  words: Array.from({ length: 4 }, (_, k) => ({
+    ...book.words[k],
+    id: `wide:${k}`,
+    word: distinctLetters(k * 5_000, 20_000),
+  })),
+};
+describe('buildMeaningOptions: 4 words of 20,000 distinct letters each', () => {
+  const random = seededRandom(6);
+  bench('buildMeaningOptions on a word list not seen before', () => {
+    buildMeaningOptions({ words: [...wideBook.words] }, wideBook.words[0], 4, random);
+  });
+  bench('a set of the letters of every word (reference)', () => {
+    for (const entry of wideBook.words) new Set(entry.word);
+  });
+});
+
 function makePairs(
   count: number,
   makeExpected: (random: () => number) => string,

@@ -84,7 +84,11 @@ interface WordFeatures {
   domain: string | null;
   /** Letters a–z of the lower-cased word as bits; other letters in `otherLetters`. */
   letterBits: number;
-  otherLetters: readonly string[];
+  /**
+   * A set, not a list: an imported "word" may hold tens of thousands of distinct letters, and a list
+   * searched letter by letter made both the features and each comparison quadratic in them.
+   */
+  otherLetters: ReadonlySet<string>;
   letterCount: number;
   length: number;
   first: string;
@@ -118,6 +122,7 @@ function popcount(bits: number): number {
 }
 
 const LETTER = /\p{L}/u;
+const NO_LETTERS: ReadonlySet<string> = new Set();
 
 function codePointLength(text: string): number {
   let length = text.length;
@@ -134,18 +139,18 @@ function codePointLength(text: string): number {
 function computeFeatures(word: string, meaning: string): WordFeatures {
   const lower = word.toLowerCase();
   let letterBits = 0;
-  let others: string[] | null = null;
+  let others: Set<string> | null = null;
   let first = '';
   for (const char of lower) {
     if (first === '') first = char;
     const code = char.charCodeAt(0);
     if (code >= 97 && code <= 122) letterBits |= 1 << (code - 97);
     else if (code > 127 && LETTER.test(char)) {
-      others ??= [];
-      if (!others.includes(char)) others.push(char);
+      others ??= new Set();
+      others.add(char);
     }
   }
-  const otherLetters = others ?? [];
+  const otherLetters: ReadonlySet<string> = others ?? NO_LETTERS;
   return {
     word,
     meaning,
@@ -153,7 +158,7 @@ function computeFeatures(word: string, meaning: string): WordFeatures {
     domain: extractDomain(meaning),
     letterBits,
     otherLetters,
-    letterCount: popcount(letterBits) + otherLetters.length,
+    letterCount: popcount(letterBits) + otherLetters.size,
     length: codePointLength(word),
     first,
     skeleton: consonantSkeleton(word),
@@ -206,8 +211,13 @@ function similarity(target: WordFeatures, other: WordFeatures): number {
   if (target.pos !== null && other.pos !== null && target.pos === other.pos) score += 30;
   if (target.domain !== null && other.domain !== null && target.domain === other.domain) score += 25;
   let shared = popcount(target.letterBits & other.letterBits);
-  if (other.otherLetters.length > 0) {
-    for (const letter of other.otherLetters) if (target.otherLetters.includes(letter)) shared += 1;
+  if (other.otherLetters.size > 0 && target.otherLetters.size > 0) {
+    // The smaller set is walked, so a comparison costs no more than the shorter word.
+    const [few, many] =
+      other.otherLetters.size <= target.otherLetters.size
+        ? [other.otherLetters, target.otherLetters]
+        : [target.otherLetters, other.otherLetters];
+    for (const letter of few) if (many.has(letter)) shared += 1;
   }
   const either = target.letterCount + other.letterCount - shared;
   if (either > 0) score += (20 * shared) / either;

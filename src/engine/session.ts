@@ -438,13 +438,10 @@ export function buildLearningSession(
     words[id] = { passes: 0, modes: buildModesForWord(repetitions, modes, random), results: [] };
   }
 
-  const tagFilter: string[] = [];
-  if (Array.isArray(settings.tagFilter)) {
-    for (const item of settings.tagFilter) {
-      const tag = toText(item);
-      if (!tagFilter.includes(tag)) tagFilter.push(tag);
-    }
-  }
+  // A set: stored settings may name a great many distinct tags, and a list searched per tag is quadratic.
+  const tags = new Set<string>();
+  if (Array.isArray(settings.tagFilter)) for (const item of settings.tagFilter) tags.add(toText(item));
+  const tagFilter = [...tags];
 
   return {
     id: `learning:${now.getTime()}`,

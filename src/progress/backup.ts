@@ -7,7 +7,7 @@
 // raised to the caller, never swallowed: the learner must not believe in a backup that does not exist.
 import type { ProgressDocument } from './document';
 import { jsonText } from './export';
-import { parseUntrustedJson } from './safe-json';
+import { parseUntrustedJson, PROGRESS_RECORD_ID_MAPS } from './safe-json';
 import { buildBackupRecord, PROGRESS_BACKUP_KEY } from './transfer';
 import type { BackupRecord } from './transfer';
 
@@ -118,7 +118,9 @@ function timeOf(savedAt: string): number {
 
 function parseSafetyCopy(text: string): SafetyCopy | undefined {
   try {
-    const parsed = parseUntrustedJson(text) as Partial<SafetyCopy> | null;
+    const parsed = parseUntrustedJson(text, {
+      idMaps: PROGRESS_RECORD_ID_MAPS,
+    }) as Partial<SafetyCopy> | null;
     if (!parsed || typeof parsed !== 'object' || !parsed.progress) return undefined;
     return {
       savedAt: String(parsed.savedAt ?? ''),
@@ -267,7 +269,7 @@ export class ProgressBackupStore {
   async readBackup(): Promise<{ record: unknown } | undefined> {
     const text = await this.readBackupText();
     if (text === undefined) return undefined;
-    return { record: parseUntrustedJson(text) };
+    return { record: parseUntrustedJson(text, { idMaps: PROGRESS_RECORD_ID_MAPS }) };
   }
 
   /** What the backup note needs: nothing stored, a parsed record, or damaged. Never fails. */

@@ -5,7 +5,8 @@
 import { isRecord } from '../base/records';
 import type { PreparedSave } from './incremental';
 import { recordText } from './json-text';
-import { cleanJsonText, parseUntrustedJson } from './safe-json';
+import { cleanJsonText, ID_KEYS, parseUntrustedJson, PROGRESS_ID_MAPS } from './safe-json';
+import type { IdMaps } from './safe-json';
 
 export const PROGRESS_DB_NAME = 'brevlo-vazir-progress';
 const DB_VERSION = 1;
@@ -17,6 +18,9 @@ const WORD_BUCKETS = 1024;
 const DAY_BUCKETS = 16;
 /** Written with every save: the records were stored in repaired form by this writer. */
 const FORMAT = 'brevlo-progress-buckets-1';
+
+/** The rest is stored inside an envelope; a saved learning session in it keeps its words by id. */
+const REST_ID_MAPS: IdMaps = Object.freeze({ document: PROGRESS_ID_MAPS });
 
 type Loose = Record<string, unknown>;
 /** The records of one bucket by key, as stored. */
@@ -86,9 +90,11 @@ interface Kind {
   prefix: string;
   buckets: number;
   field: 'words' | 'dailyStats';
+  /** A bucket's keys are word ids, any of which may be "__proto__"; days are dates and need no such care. */
+  idMaps?: true;
 }
 
-const WORDS: Kind = { prefix: 'w:', buckets: WORD_BUCKETS, field: 'words' };
+const WORDS: Kind = { prefix: 'w:', buckets: WORD_BUCKETS, field: 'words', idMaps: ID_KEYS };
 const DAYS: Kind = { prefix: 'd:', buckets: DAY_BUCKETS, field: 'dailyStats' };
 
 // Key ranges that together cover every bucket: the day buckets, then the word buckets by the first digit
@@ -179,7 +185,12 @@ export class DurableProgressStore {
       try {
         if (text === undefined) throw new Error('unreadable');
         value =
-          ownWriter && key !== REST_KEY ? JSON.parse(text) : parseUntrustedJson(text, { checkDepth: false });
+          ownWriter && key !== REST_KEY
+            ? JSON.parse(text)
+            : parseUntrustedJson(text, {
+                checkDepth: false,
+                idMaps: key === REST_KEY ? REST_ID_MAPS : kind?.idMaps,
+              });
       } catch {
         unreadable.push(key);
         return;
@@ -264,7 +275,7 @@ export class DurableProgressStore {
     const texts = new Map<string, string>();
     texts.set(
       REST_KEY,
-      `{"format":"${FORMAT}","document":${cleanJsonText(JSON.stringify({ ...changes.document, words: null, dailyStats: null }))}}`,
+      `{"format":"${FORMAT}","document":${cleanJsonText(JSON.stringify({ ...changes.document, words: null, dailyStats: null }), PROGRESS_ID_MAPS)}}`,
     );
     for (const [key, bucket] of buckets) {
       if (bucket.size === 0) continue;

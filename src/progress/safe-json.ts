@@ -14,17 +14,26 @@ const HOSTILE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', '
  */
 export type IdMaps = { readonly [key: string]: IdMaps | true };
 
+/** Where the keys of the value itself are ids (a bucket of word records by id). */
+export const ID_KEYS = true;
+
 /** The id maps of a progress document: its words, and those of a saved learning session. */
 export const PROGRESS_ID_MAPS: IdMaps = Object.freeze({
   words: true,
   activeSession: Object.freeze({ words: true }),
 } as const);
 
+/** A progress document bare, or held as `progress` by an export, a backup or a safety copy. */
+export const PROGRESS_RECORD_ID_MAPS: IdMaps = Object.freeze({
+  ...PROGRESS_ID_MAPS,
+  progress: PROGRESS_ID_MAPS,
+});
+
 /**
  * Deletes hostile keys everywhere except in the id maps. Iterative, so that no depth of nesting can
  * exhaust the stack (JSON.parse itself does not recurse; a reviver does).
  */
-function dropHostileKeys(root: unknown, idMaps: IdMaps | undefined): void {
+function dropHostileKeys(root: unknown, idMaps: IdMaps | true | undefined): void {
   const nodes: unknown[] = [root];
   const maps: (IdMaps | true | undefined)[] = [idMaps];
   while (nodes.length > 0) {
@@ -73,8 +82,8 @@ export interface ParseOptions {
    * record, and `assertShallow` checks the rest after repair at a fraction of the cost.
    */
   checkDepth?: boolean;
-  /** Objects whose keys are ids and kept as they are; see `IdMaps`. */
-  idMaps?: IdMaps;
+  /** Objects whose keys are ids and kept as they are (`ID_KEYS`: those of the value itself); see `IdMaps`. */
+  idMaps?: IdMaps | true;
 }
 
 /**
@@ -114,7 +123,7 @@ function innerMap(map: IdMaps | true | undefined, key: string): IdMaps | true | 
     : undefined;
 }
 
-function holdsHostileKey(root: unknown, idMaps: IdMaps | undefined): boolean {
+function holdsHostileKey(root: unknown, idMaps: IdMaps | true | undefined): boolean {
   const nodes: unknown[] = [root];
   const maps: (IdMaps | true | undefined)[] = [idMaps];
   while (nodes.length > 0) {
@@ -132,7 +141,7 @@ function holdsHostileKey(root: unknown, idMaps: IdMaps | undefined): boolean {
 }
 
 /** A copy without hostile keys outside the id maps, which become prototype-less; iterative like the rest. */
-function copyWithoutHostileKeys(root: unknown, idMaps: IdMaps | undefined): unknown {
+function copyWithoutHostileKeys(root: unknown, idMaps: IdMaps | true | undefined): unknown {
   if (root === null || typeof root !== 'object') return root;
   const make = (source: object, map: IdMaps | true | undefined): object =>
     Array.isArray(source) ? [] : map === true ? (Object.create(null) as object) : {};
@@ -174,10 +183,13 @@ export function sanitizeUntrusted(value: unknown, { checkDepth = true, idMaps }:
   return holdsHostileKey(value, idMaps) ? copyWithoutHostileKeys(value, idMaps) : value;
 }
 
-/** The JSON text of a value with hostile keys dropped; the text itself when it holds none. */
-export function cleanJsonText(text: string): string {
+/**
+ * The JSON text of a value with hostile keys dropped outside the id maps; the text itself when it holds
+ * none. Ids kept as own keys are written back as such by JSON.stringify.
+ */
+export function cleanJsonText(text: string, idMaps?: IdMaps | true): string {
   if (!mayHoldHostileKey(text)) return text;
   const value: unknown = JSON.parse(text);
-  dropHostileKeys(value, undefined);
+  dropHostileKeys(value, idMaps);
   return JSON.stringify(value);
 }

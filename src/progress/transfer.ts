@@ -4,7 +4,7 @@
 import { getTodayKey } from '../engine/scheduler';
 import { normalizeProgress } from './document';
 import type { ProgressDocument } from './document';
-import { assertShallow, parseUntrustedJson, sanitizeUntrusted } from './safe-json';
+import { assertShallow, parseUntrustedJson, PROGRESS_RECORD_ID_MAPS, sanitizeUntrusted } from './safe-json';
 
 export const PROGRESS_BACKUP_KEY = 'brevlo-vazir:progress-backup:v1';
 export const EXPORT_APP_ID = 'brevlo-vazir';
@@ -145,7 +145,9 @@ export function readImportedProgress(
   value: unknown,
   now: Date = new Date(),
 ): { form: ImportForm; document: ProgressDocument } {
-  const { form, document } = pickImportedDocument(sanitizeUntrusted(value));
+  const { form, document } = pickImportedDocument(
+    sanitizeUntrusted(value, { idMaps: PROGRESS_RECORD_ID_MAPS }),
+  );
   const repaired = normalizeProgress(document, now);
   assertShallow(repaired);
   return { form, document: repaired };
@@ -155,7 +157,9 @@ export function readImportedProgress(
 export function parseImportText(text: string, maxChars: number = MAX_IMPORT_CHARS): unknown {
   if (typeof text !== 'string') throw new Error(TRANSFER_TEXTS.invalidFile);
   if (text.length > maxChars) throw new Error(TRANSFER_TEXTS.fileTooLarge);
-  return parseUntrustedJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  return parseUntrustedJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, {
+    idMaps: PROGRESS_RECORD_ID_MAPS,
+  });
 }
 
 /** The wordbook an imported document opens with. */

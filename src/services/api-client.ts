@@ -8,7 +8,8 @@ import { APP_CONFIG } from './app-config';
 import { createMemoryStore, createSecureStore } from './auth-store';
 import type { KeyValueStore } from './auth-store';
 import { getNativeBridge } from './native';
-import { parseUntrustedJson } from '../progress/safe-json';
+import { parseUntrustedJson, PROGRESS_ID_MAPS } from '../progress/safe-json';
+import type { IdMaps } from '../progress/safe-json';
 import { isNativeApp } from './platform';
 
 export type { KeyValueStore } from './auth-store';
@@ -153,7 +154,15 @@ interface RequestOptions {
   method?: string;
   body?: Record<string, unknown>;
   token?: string;
+  /** Where the answer's keys are ids, kept even when they spell "__proto__"; see `IdMaps`. */
+  idMaps?: IdMaps;
 }
+
+/** A progress answer holds the cloud copy as `data`, or, refused for its version, as `server.data`. */
+const PROGRESS_ANSWER_ID_MAPS: IdMaps = Object.freeze({
+  data: PROGRESS_ID_MAPS,
+  server: Object.freeze({ data: PROGRESS_ID_MAPS }),
+});
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -330,7 +339,7 @@ export class ApiClient {
   }
 
   async getProgress(): Promise<CloudProgress> {
-    const raw = await this.authedRequest('/api/progress');
+    const raw = await this.authedRequest('/api/progress', { idMaps: PROGRESS_ANSWER_ID_MAPS });
     if (!raw.ok) throw this.failure(raw, '获取云端进度失败');
     return raw.data as CloudProgress;
   }
@@ -339,6 +348,7 @@ export class ApiClient {
     const raw = await this.authedRequest('/api/progress', {
       method: 'PUT',
       body: body({ data: progressData, baseVersion }),
+      idMaps: PROGRESS_ANSWER_ID_MAPS,
     });
     if (raw.status === 409) {
       const server = isRecord(raw.data.server)
@@ -410,7 +420,7 @@ export class ApiClient {
 
   private async request(
     path: string,
-    { method = 'GET', body: payload, token }: RequestOptions = {},
+    { method = 'GET', body: payload, token, idMaps }: RequestOptions = {},
   ): Promise<RawAnswer> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -430,7 +440,7 @@ export class ApiClient {
     if (text.trim() !== '') {
       try {
         // Answers carry documents from other devices: read them like a stored document, without hostile keys.
-        data = parseUntrustedJson(text, { checkDepth: false });
+        data = parseUntrustedJson(text, { checkDepth: false, idMaps });
       } catch {
         data = {};
       }

@@ -1,7 +1,11 @@
 // Full wordbooks kept on the device (IndexedDB), and finding a wordbook by a fixed order of sources:
 // the cache, the packaged file, the same file on the remote wordbook server, then the caller's sample.
+import { DEPTH_MESSAGE, jsonNestsDeeperThan } from '../base/depth';
 import { withoutTrailingSlashes } from '../base/text';
+import { parseUntrustedJson } from '../progress/safe-json';
 import { APP_CONFIG } from '../services/app-config';
+import { WordbookFormatError } from './format-helpers';
+import { normalizeWordbook } from './wordbook';
 import type { CatalogEntry } from './wordbook';
 
 export const DEFAULT_REMOTE_RETRIES = 3;
@@ -269,9 +273,18 @@ export async function fetchJson(
       bytes.set(chunk, offset);
       offset += chunk.byteLength;
     }
-    return JSON.parse(new TextDecoder('utf-8').decode(bytes));
+    return parseDownload(new TextDecoder('utf-8').decode(bytes));
   }
-  return JSON.parse(await response.text());
+  return parseDownload(await response.text());
+}
+
+/**
+ * A downloaded text is untrusted: hostile keys are dropped, and nesting past the limit is refused as a
+ * format error, which a retry of the same address cannot cure.
+ */
+function parseDownload(text: string): unknown {
+  if (jsonNestsDeeperThan(text)) throw new WordbookFormatError(DEPTH_MESSAGE);
+  return parseUntrustedJson(text, { checkDepth: false });
 }
 
 function isRemote(url: string): boolean {
@@ -294,7 +307,7 @@ export async function fetchJsonWithRetry(
     } catch (error) {
       const reason = classifyFetchError(error);
       onStatus?.('retry', { url, attempt, attempts, reason, error: messageOf(error) });
-      if (attempt >= attempts || reason === 'not_found') throw error;
+      if (attempt >= attempts || reason === 'not_found' || error instanceof WordbookFormatError) throw error;
       await sleep(attempt * RETRY_BASE_MS);
     }
   }
@@ -314,6 +327,19 @@ function candidateUrls(wordbookId: string, options: ResolveOptions): string[] {
   const remote = remoteBase(options.remoteBaseUrl);
   if (remote) urls.push(`${remote}/data/wordbooks/${file}`);
   return urls;
+}
+
+/**
+ * Why a fetched book cannot be used, if it cannot: one the reader refuses must not reach the cache, where
+ * it would be served, and refused, at every later start.
+ */
+function refusalOf(data: unknown): string | undefined {
+  try {
+    normalizeWordbook(data);
+    return undefined;
+  } catch (error) {
+    return error instanceof Error && error.message !== '' ? error.message : INVALID_FORMAT;
+  }
 }
 
 export async function resolveWordbook(
@@ -369,12 +395,13 @@ export async function resolveWordbook(
         onStatus('miss', { url, error: messageOf(error), reason: lastReason });
         continue;
       }
-      if (isValidWordbook(data)) {
+      const refusal = isValidWordbook(data) ? refusalOf(data) : INVALID_FORMAT;
+      if (refusal === undefined) {
         const cached = await setCachedWordbook(wordbookId, data);
         onStatus('ready', { source: remote ? 'remote' : 'local', wordCount: wordsLength(data), cached });
         return data as WordbookDocument;
       }
-      onStatus('miss', { url, error: INVALID_FORMAT });
+      onStatus('miss', { url, error: refusal });
     }
   } finally {
     clearTimeout(timer);

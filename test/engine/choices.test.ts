@@ -163,6 +163,21 @@ describe('buildMeaningOptions', () => {
     expect(buildMeaningOptions({ words }, target, 2, () => 0)).toHaveLength(1);
   });
 
+  it('compares words of tens of thousands of distinct letters by their shared letters', () => {
+    // A pasted "word" of 20,000 distinct letters; once worked through letter by letter against a list.
+    const letters = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => String.fromCodePoint(0x4e00 + from + i)).join('');
+    const target = entry(letters(0, 20_000), 'n. 甲');
+    const words = [
+      target,
+      entry(letters(20_000, 20_000), 'n. 乙'),
+      entry([...letters(0, 20_000)].reverse().join(''), 'n. 丙'),
+      entry(letters(10_000, 20_000), 'n. 丁'),
+    ];
+    const options = buildMeaningOptions({ words }, target, 3, () => 0.99);
+    expect(options.map((option) => option.text)).toEqual(['n. 甲', 'n. 丙', 'n. 丁']);
+  });
+
   it('gives only the right option for a count of 1 or less', () => {
     expect(buildMeaningOptions(bankBook, bank, 1, () => 0)).toHaveLength(1);
     expect(buildMeaningOptions(bankBook, bank, 0, () => 0)).toHaveLength(1);

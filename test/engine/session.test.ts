@@ -324,6 +324,18 @@ describe('buildLearningSession', () => {
     expect(currentLearningItem(session)).toBeNull();
   });
 
+  it('keeps a stored filter of 200,000 distinct tags whole, each once', () => {
+    const tags = Array.from({ length: 200_000 }, (_, i) => `t${i}`);
+    const session = buildLearningSession(
+      book(...words),
+      progressOf({}),
+      { tagFilter: [...tags, 't0'] },
+      () => 0,
+      NOW,
+    );
+    expect(session.tagFilter).toEqual(tags);
+  });
+
   it('keeps only words of the tag filter', () => {
     const tagged = [word('a', { tags: ['cet6'] }), word('b', { tags: ['cet4'] })];
     const session = buildLearningSession(

@@ -136,6 +136,22 @@ describe('the learner backup', () => {
   });
 });
 
+describe('word ids that are also object keys', () => {
+  it('survive in the backup and the safety copy', async () => {
+    const ids = ['__proto__', 'constructor', 'prototype', 'cet4:a'];
+    const words = Object.create(null) as Record<string, unknown>;
+    for (const id of ids) words[id] = { repetitions: 1 };
+    const progress = normalizeProgress({ words });
+    const store = backupStore();
+    await store.writeBackup(progress, AT);
+    await store.keepSafetyCopy(progress, 'import', AT);
+    const backup = readImportedProgress((await store.readBackup())?.record).document;
+    const safety = readImportedProgress((await store.readSafetyCopy())?.progress).document;
+    for (const document of [backup, safety])
+      expect(Object.keys(document.words).sort()).toEqual([...ids].sort());
+  });
+});
+
 describe('the safety copy', () => {
   it('is kept apart from the learner backup and can be dropped', async () => {
     const store = backupStore();

@@ -155,6 +155,25 @@ describe('cloud sync against the service', () => {
     expect(a.page.progress.words).toEqual(b.page.progress.words);
   });
 
+  it('word ids that are also object keys reach the other devices, through a conflict and a pull', async () => {
+    const ids = ['__proto__', 'constructor', 'prototype'];
+    const t = await service();
+    const a = await registered(t, 'keys@example.com');
+    for (const id of ids) await a.page.answer(id);
+    await a.page.sync.pushProgress();
+    expect(await cloudWords(t, a.client)).toEqual([...ids].sort());
+    // B has never pulled: its upload is refused, and the service's copy comes back in the conflict.
+    const b = await loggedIn(t, 'keys@example.com');
+    await b.page.answer('cet4:river');
+    await b.page.sync.pushProgress();
+    expect(b.conflicts).toHaveLength(1);
+    expect(words(b.page)).toEqual([...ids, 'cet4:river'].sort());
+    const c = await loggedIn(t, 'keys@example.com');
+    await c.page.sync.pullProgress();
+    expect(words(c.page)).toEqual([...ids, 'cet4:river'].sort());
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+  });
+
   it('a debounced upload after a restart of the page starts from version 0 and merges', async () => {
     const t = await service();
     const a = await registered(t, 'restart@example.com');

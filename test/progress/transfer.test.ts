@@ -130,6 +130,33 @@ describe('hostile import files', () => {
     expect(document.words['cet4:a']).toEqual(createWordProgress({ repetitions: 'many', correctCount: -1 }));
   });
 
+  it.each([
+    { form: 'export', wrap: (progress: ProgressDocument) => buildExportRecord(progress, MARCH_5) },
+    { form: 'backup', wrap: (progress: ProgressDocument) => buildBackupRecord(progress, MARCH_5) },
+    { form: 'document', wrap: (progress: ProgressDocument) => progress },
+  ])(
+    'keeps word ids such as "__proto__" of a file in the $form form, in the words and a saved session',
+    ({ form, wrap }) => {
+      const ids = ['__proto__', 'constructor', 'prototype', 'cet4:a'];
+      const words = Object.create(null) as Record<string, unknown>;
+      const sessionWords = Object.create(null) as Record<string, unknown>;
+      for (const id of ids) {
+        words[id] = { repetitions: 2 };
+        sessionWords[id] = { wordId: id, passes: 1 };
+      }
+      const progress = normalizeProgress({
+        words,
+        activeSession: { kind: 'learning', words: sessionWords, selectedWordIds: ids },
+      });
+      const read = readImportedProgress(parseImportText(JSON.stringify(wrap(progress))));
+      expect(read.form).toBe(form);
+      expect(Object.keys(read.document.words).sort()).toEqual([...ids].sort());
+      const session = read.document.activeSession as unknown as { words: object };
+      expect(Object.keys(session.words).sort()).toEqual([...ids].sort());
+      expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+    },
+  );
+
   it('refuses 100,000 levels of nesting before building anything', () => {
     const deep = `{"words":{},"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
     expect(() => parseImportText(deep)).toThrow(DEPTH_MESSAGE);

@@ -75,6 +75,24 @@ function durablePath(): StoragePath {
   };
 }
 
+/** Replaces one stored text of a progress database, as another writer would have left it. */
+async function rewriteStored(dbName: string, key: string, change: (text: string) => string): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(dbName);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const tx = db.transaction('progress', 'readwrite');
+  const store = tx.objectStore('progress');
+  const request = store.get(key);
+  request.onsuccess = () => store.put(change(String(request.result)), key);
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
 const textPaths = () => [hostPath('progressJson'), hostPath('text'), hostPath('object'), keyValuePath()];
 
 describe('stored progress nested far past the limit', () => {
@@ -173,17 +191,35 @@ describe('word ids that are also object keys', () => {
     expect(Object.getPrototypeOf({})).toBe(Object.prototype);
   });
 
-  it.each([{ path: () => hostPath('text') }, { path: () => hostPath('object') }, { path: keyValuePath }])(
-    'survive in a saved learning session',
-    async ({ path: makePath }) => {
-      const path = makePath();
-      await path.start().saveProgress(documentWithIds());
-      const session = (await path.start().loadProgress()).activeSession as unknown as {
-        words: Record<string, unknown>;
-      };
-      expect(Object.keys(session.words).sort(), path.name).toEqual([...IDS].sort());
-    },
-  );
+  it.each([
+    { path: () => hostPath('text') },
+    { path: () => hostPath('object') },
+    { path: keyValuePath },
+    { path: durablePath },
+  ])('survive in a saved learning session', async ({ path: makePath }) => {
+    const path = makePath();
+    await path.start().saveProgress(documentWithIds());
+    const session = (await path.start().loadProgress()).activeSession as unknown as {
+      words: Record<string, unknown>;
+    };
+    expect(Object.keys(session.words).sort(), path.name).toEqual([...IDS].sort());
+  });
+
+  it('survive in IndexedDB buckets and a session that another writer left (read through the full scan)', async () => {
+    dbCounter += 1;
+    const dbName = `brevlo-test-untrusted-${dbCounter}`;
+    const start = () =>
+      new BrowserStorageAdapter({}, memoryStore(), { progressStore: new DurableProgressStore(dbName) });
+    await start().saveProgress(documentWithIds());
+    // Without its writer's mark the rest and every bucket are read as untrusted text.
+    await rewriteStored(dbName, 'rest', (text) => text.replace(/^\{"format":"[^"]*",/, '{'));
+    const loaded = await start().loadProgress();
+    expect(Object.keys(loaded.words).sort()).toEqual([...IDS].sort());
+    IDS.forEach((id, index) => expect(loaded.words[id].repetitions).toBe(index + 1));
+    const session = loaded.activeSession as unknown as { words: Record<string, unknown> };
+    expect(Object.keys(session.words).sort()).toEqual([...IDS].sort());
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+  });
 
   it('are kept only where keys are ids: a hostile key elsewhere is still dropped, and reaches no prototype', async () => {
     const path = keyValuePath();

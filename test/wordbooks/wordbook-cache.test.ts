@@ -19,13 +19,17 @@ import {
   setCachedWordbook,
 } from '../../src/wordbooks/wordbook-cache';
 import type { StatusInfo, StatusPhase } from '../../src/wordbooks/wordbook-cache';
+import { DEPTH_MESSAGE } from '../../src/base/depth';
+import { WORDBOOK_MESSAGES, WordbookFormatError } from '../../src/wordbooks/wordbook';
+
+const DEEP = 100_000;
 
 function book(id: string, count: number) {
   return {
     schemaVersion: 1,
     id,
     title: id,
-    words: Array.from({ length: count }, (_, i) => ({ word: `w${i}` })),
+    words: Array.from({ length: count }, (_, i) => ({ word: `w${i}`, meanings: ['n. 词'] })),
   };
 }
 
@@ -219,6 +223,22 @@ describe('fetchJson over HTTP', () => {
     await expect(fetchJson(`${base}${path}`)).rejects.toThrow(new Error(message));
   });
 
+  it('reads the body as untrusted: hostile keys dropped, nesting past the limit refused as a format error', async () => {
+    routes.set(
+      '/hostile.json',
+      (_req, res) =>
+        void res.end(
+          '{"__proto__":{"polluted":1},"words":[{"word":"a","constructor":{"prototype":{"x":1}}}]}',
+        ),
+    );
+    const data = (await fetchJson(`${base}/hostile.json`)) as { words: object[] };
+    expect(Object.hasOwn(data, '__proto__')).toBe(false);
+    expect(data.words[0]).toEqual({ word: 'a' });
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    routes.set('/deep.json', (_req, res) => void res.end(`{"words":${'['.repeat(DEEP)}${']'.repeat(DEEP)}}`));
+    await expect(fetchJson(`${base}/deep.json`)).rejects.toThrow(new WordbookFormatError(DEPTH_MESSAGE));
+  });
+
   it('fails with the parser message on a body that is not JSON', async () => {
     await expect(fetchJson(`${base}/not-json`)).rejects.toThrow(SyntaxError);
   });
@@ -382,6 +402,38 @@ describe('resolveWordbook', () => {
     ]);
     expect(await getCachedWordbook('toefl')).toBeUndefined();
   });
+
+  it.each([
+    {
+      description: 'a field nested past the limit',
+      body: `{"words":[{"word":"a","meanings":["n. 甲"],"extra":${'{"a":'.repeat(DEEP)}1${'}'.repeat(DEEP)}}]}`,
+      error: DEPTH_MESSAGE,
+    },
+    {
+      description: 'a word list nested past the limit',
+      body: `{"words":[${'['.repeat(DEEP)}${']'.repeat(DEEP)}]}`,
+      error: DEPTH_MESSAGE,
+    },
+    {
+      description: 'an entry the reader refuses',
+      body: '{"words":[{"word":"a","meanings":["n. 甲"]},{"word":"b"}]}',
+      error: WORDBOOK_MESSAGES.missingMeaning('b'),
+    },
+  ])(
+    'never caches a download with $description, asks for it once, and keeps the copy it would replace',
+    async ({ body, error }) => {
+      routes.set('/r/data/wordbooks/bad.sample.json', (_req, res) => void res.end(body));
+      const own = book('bad', 30);
+      await setCachedWordbook('bad', own);
+      const { events, onStatus } = recorder();
+      const data = await resolveWordbook('bad', { onStatus, forceRefresh: true, remoteBaseUrl: `${base}/r` });
+      const url = `${base}/r/data/wordbooks/bad.sample.json`;
+      expect(events).toContainEqual(['miss', expect.objectContaining({ url, error }) as unknown]);
+      expect(hits).toEqual(['/r/data/wordbooks/bad.sample.json']);
+      expect(data).toEqual(own);
+      expect((await getCachedWordbook('bad'))?.data).toEqual(own);
+    },
+  );
 
   it('falls back to a valid built-in sample with the last failure class and never caches it', async () => {
     const { events, onStatus } = recorder();
