@@ -93,4 +93,16 @@ describe('slicing', () => {
     expect(blob.type).toBe('application/json');
     expect(await blob.text()).toBe('{\n  "a": [\n    1\n  ]\n}');
   });
+
+  it('holds the UTF-8 bytes of JSON.stringify: Chinese, pairs, lone halves, pieces beyond the first buffer', async () => {
+    const value = {
+      words: many(300, (i) => ({ meaning: `释义${i}`, note: i % 7 ? '😀 ok' : '\ud800 alone' })),
+      long: { text: '长'.repeat(700_000), tail: 'x'.repeat(2_000_000) },
+    };
+    const blob = await jsonBlob(value, { pause: noPause, chunkChars: 4096 });
+    const expected = new TextEncoder().encode(JSON.stringify(value, null, 2));
+    const actual = Buffer.from(await blob.arrayBuffer());
+    expect(actual.length).toBe(expected.length);
+    expect(actual.equals(Buffer.from(expected))).toBe(true);
+  });
 });

@@ -24,6 +24,12 @@ export interface ShellActions {
   /** Start-up with a stored login: the account refresh, then the cloud pull (both in the background). */
   refreshAccount(): unknown;
   pullCloudProgress(): unknown;
+  /** The account block of the settings screen, redrawn each time the settings are shown. */
+  renderAccount?(): unknown;
+  /** The AI insight card of the statistics screen, redrawn after the statistics. */
+  renderAiAnalysis?(): unknown;
+  /** The wordbook import command, also offered by the settings' "＋ 导入 JSON / CSV 词书". */
+  importWordbook?(): unknown;
 }
 
 /** Filled once at start-up by `installActions`, before any event can call it. */

@@ -63,6 +63,24 @@ export const progressStore = {
     return current;
   },
 
+  /**
+   * Replaces the whole document (an import, a restore, a clear, an undo): saves `next` first and adopts
+   * the stored copy only when that save succeeded, without stamping it (an import keeps its own
+   * `updatedAt`). A failed save raises and leaves the document as it was. `announce` runs the saved
+   * hooks (the cloud push) as an ordinary save does; an import leaves that to the next ordinary save.
+   */
+  async replace(
+    next: ProgressDocument,
+    { announce = false }: { announce?: boolean } = {},
+  ): Promise<ProgressDocument> {
+    if (!storage) throw new Error('进度尚未加载');
+    const saved = await storage.saveProgress(next);
+    current = saved && typeof saved === 'object' ? saved : next;
+    lastSaveOk = true;
+    if (announce) runHooks(savedHooks);
+    return current;
+  },
+
   /** False after a save that failed, until the next one succeeds: callers keep its toast in view. */
   lastSaveSucceeded(): boolean {
     return lastSaveOk;

@@ -1,11 +1,35 @@
-// The settings screen. Its own issue builds it; until then the markup is shown and navigable, and
-// the wordbook pre-download works (the shell's wordbook loader fills the select and the cache note).
+// The settings screen: the form over the learner's settings, its immediate reactions, and the data
+// section (export, import, backup, restore, clearing, diagnostics).
+import { actions, runAction } from '../../shell/actions';
+import { readClock } from '../../shell/clock';
 import { errorMessage } from '../../shell/dom';
-import { defineElements, elements } from '../../shell/elements';
+import { elements } from '../../shell/elements';
 import { navigateBack } from '../../shell/navigation';
 import { defineScreen } from '../../shell/screen';
 import { showToast } from '../../shell/toast';
-import { prefetchAllWordbooks } from '../../shell/wordbook-loader';
+import { onWordbookLoaded, prefetchAllWordbooks } from '../../shell/wordbook-loader';
+import { applyTheme } from '../../../ui/theme';
+import {
+  backupProgressLocally,
+  clearCurrentWordbookProgress,
+  exportProgress,
+  handleProgressFileSelected,
+  onProgressReplaced,
+  restoreProgressBackup,
+  undoLastReplacement,
+} from '../data/progress-data';
+import { ui } from './elements';
+import {
+  activateSettingsWordbook,
+  bindMnemonicDragging,
+  copyDiagnostics,
+  moveMnemonicPriority,
+  renderSettings,
+  renderTagFilterOptions,
+  saveSettings,
+  showMnemonicPanelFor,
+  showQuietFields,
+} from './form';
 
 declare module '../../shell/screen' {
   interface ScreenNames {
@@ -13,57 +37,49 @@ declare module '../../shell/screen' {
   }
 }
 
-const ui = defineElements({
-  settingsScreen: 'el',
-  settingsBackButton: 'button',
-  saveSettingsButton: 'button',
-  wordbookQuickList: 'el',
-  importButton: 'button',
-  dailyNewGoalInput: 'input',
-  dailyReviewGoalInput: 'input',
-  repetitionsSelect: 'select',
-  wordOrderSelect: 'select',
-  mnemonicPriorityPanel: 'el',
-  mnemonicPriorityList: 'el',
-  tagFilterList: 'el',
-  modeChecks: 'el',
-  accentSelect: 'select',
-  autoPronounceInput: 'input',
-  playAfterAnswerInput: 'input',
-  reminderEnabledInput: 'input',
-  autoPopupInput: 'input',
-  mistakesFirstInput: 'input',
-  earlyReviewInput: 'input',
-  earlyHoursSelect: 'select',
-  reminderIntervalSelect: 'select',
-  showIntervalsInput: 'input',
-  quietEnabledInput: 'input',
-  quietHoursFields: 'el',
-  quietStartInput: 'input',
-  quietEndInput: 'input',
-  themePicker: 'el',
-  aiEnabledInput: 'input',
-  aiAccountStatus: 'el',
-  aiEmailInput: 'input',
-  aiPasswordInput: 'input',
-  aiCodeInput: 'input',
-  aiSendCodeButton: 'button',
-  aiLoginButton: 'button',
-  aiRegisterButton: 'button',
-  aiLogoutButton: 'button',
-  aiServerUrlInput: 'input',
-  testAiButton: 'button',
-  aiStatus: 'el',
-  telemetryInput: 'input',
-  copyDiagnosticsButton: 'button',
-  exportProgressButton: 'button',
-  importProgressButton: 'button',
-  backupProgressButton: 'button',
-  restoreBackupButton: 'button',
-  clearWordbookProgressButton: 'button',
-  progressFileInput: 'input',
-  backupStatusNote: 'el',
-});
+function bind(): void {
+  const on = (button: HTMLElement, run: () => unknown): void =>
+    button.addEventListener('click', () => void run());
+  ui.settingsBackButton.addEventListener('click', () => navigateBack());
+  on(ui.saveSettingsButton, () => saveSettings(readClock()));
+  elements.wordbookSelect.addEventListener(
+    'change',
+    () => void activateSettingsWordbook(elements.wordbookSelect.value, readClock()),
+  );
+  ui.wordbookQuickList.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-wordbook-id]');
+    if (button && !button.disabled)
+      void activateSettingsWordbook(button.dataset.wordbookId ?? '', readClock());
+  });
+  ui.importButton.addEventListener('click', () => runAction(() => actions.importWordbook?.()));
+  elements.prefetchWordbooksButton.addEventListener('click', () => {
+    prefetchAllWordbooks().catch((error) => showToast(errorMessage(error) || '预下载失败'));
+  });
+  ui.wordOrderSelect.addEventListener('change', () => showMnemonicPanelFor(ui.wordOrderSelect.value));
+  ui.quietEnabledInput.addEventListener('change', () => showQuietFields(ui.quietEnabledInput.checked));
+  ui.themePicker.addEventListener('change', (event) => {
+    const choice = event.target as HTMLInputElement | null;
+    if (choice?.type === 'radio' && choice.checked) applyTheme(choice.value);
+  });
+  ui.mnemonicPriorityList.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>('button[data-move]');
+    if (button) moveMnemonicPriority(button);
+  });
+  bindMnemonicDragging();
+  on(ui.copyDiagnosticsButton, () => copyDiagnostics(readClock()));
+  on(ui.exportProgressButton, () => exportProgress(readClock()));
+  ui.importProgressButton.addEventListener('click', () => ui.progressFileInput.click());
+  ui.progressFileInput.addEventListener(
+    'change',
+    () => void handleProgressFileSelected(ui.progressFileInput, readClock()),
+  );
+  on(ui.backupProgressButton, () => backupProgressLocally(readClock()));
+  on(ui.restoreBackupButton, () => restoreProgressBackup(readClock()));
+  on(ui.clearWordbookProgressButton, () => clearCurrentWordbookProgress(readClock()));
+  on(ui.undoReplaceButton, () => undoLastReplacement(readClock()));
+  onWordbookLoaded(() => renderTagFilterOptions());
+  onProgressReplaced(() => renderSettings());
+}
 
 export const settingsScreen = defineScreen({
   name: 'settings',
@@ -73,11 +89,6 @@ export const settingsScreen = defineScreen({
   linkPaths: ['settings'],
   elements: ui,
   actions: {},
-  bind() {
-    ui.settingsBackButton.addEventListener('click', () => navigateBack());
-    elements.prefetchWordbooksButton.addEventListener('click', () => {
-      prefetchAllWordbooks().catch((error) => showToast(errorMessage(error) || '预下载失败'));
-    });
-  },
-  render: () => undefined,
+  bind,
+  render: () => renderSettings(),
 });
