@@ -149,10 +149,14 @@ export type Input = 'mouse' | 'keyboard';
 /** Answers the card; returns the word. A wrong typed answer drops the last letter. */
 export async function answerCard(
   page: Page,
-  { correct = true, input = 'mouse' }: { correct?: boolean; input?: Input } = {},
+  {
+    correct = true,
+    input = 'mouse',
+    book = BUSINESS,
+  }: { correct?: boolean; input?: Input; book?: BookWord[] } = {},
 ): Promise<{ word: BookWord; card: CardView }> {
   const card = await readCard(page);
-  const word = await wordOnCard(page, card);
+  const word = await wordOnCard(page, card, book);
   if (card.mode === '英文选中文') {
     const index = card.options.findIndex((text) =>
       correct ? text === word.meanings[0] : text !== word.meanings[0],

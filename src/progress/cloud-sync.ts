@@ -1,11 +1,12 @@
 // The cloud sync driver: uploads the progress document a few seconds after the last save, resolves a
 // version conflict by merging, and pulls the cloud copy after sign-in. The page owns the document; the
 // driver only hands it pure transforms, so answers committed while a request or a save is in flight
-// are merged in rather than overwritten.
+// are merged in rather than overwritten. It keeps the cloud copy it is in step with as the base of every
+// merge, so answers made on two devices since then add up instead of one side's counts winning.
 import { normalizeProgress } from './document';
 import type { ProgressDocument } from './document';
 import { assertShallow } from './safe-json';
-import { mergeProgress } from './sync';
+import { mergeProgressOnBase } from './sync';
 import type { CloudProgress, PutProgressResult } from '../services/api-client';
 
 export const SYNC_DEBOUNCE_MS = 4000;
@@ -90,6 +91,26 @@ export function readCloudProgress(data: unknown, now: Date = new Date()): Progre
   return document;
 }
 
+/** Both documents count the same answers on every day (the cloud took the upload it never answered). */
+function sameDayCounts(cloud: ProgressDocument, sent: unknown): boolean {
+  const days = isRecord(sent) ? sent.dailyStats : undefined;
+  if (!isRecord(days)) return false;
+  const cloudDays = cloud.dailyStats;
+  const keys = Object.keys(days);
+  if (keys.length !== Object.keys(cloudDays).length) return false;
+  const counters = ['reviews', 'correct', 'wrong', 'attempts'] as const;
+  return keys.every((key) => {
+    const mine = days[key];
+    const theirs = Object.prototype.hasOwnProperty.call(cloudDays, key) ? cloudDays[key] : undefined;
+    if (!isRecord(mine) || !theirs) return false;
+    const learned = Array.isArray(mine.learnedIds) ? mine.learnedIds.length : 0;
+    return (
+      learned === theirs.learnedIds.length &&
+      counters.every((name) => (Number(mine[name]) || 0) === theirs[name])
+    );
+  });
+}
+
 const defaultTimers: SyncTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -102,6 +123,12 @@ export class CloudSync {
   private uploadAsked = false;
   private state = '';
   private deferredRefresh = false;
+  // The cloud copy at `version`, common ancestor of the local document and every later cloud copy.
+  private base: unknown;
+  // An upload whose answer never came: the cloud may or may not hold it.
+  private unanswered: unknown;
+  // The pull or upload running now; they take turns, so each merge knows the base it merges on.
+  private running: Promise<void> | undefined;
   // Bumped by every sign-out: answers of requests from an earlier login are dropped unseen.
   private epoch = 0;
   private readonly host: CloudSyncHost;
@@ -162,33 +189,60 @@ export class CloudSync {
     this.cancelTimer();
     this.epoch += 1;
     this.uploadAsked = false;
-    this.version = 0;
+    this.forgetCloud();
     this.deferredRefresh = false;
     this.setSyncState(SYNC_STATES.none);
   }
 
   async pushProgress(): Promise<void> {
-    const { api } = this.host;
-    if (!api.isLoggedIn() || !this.host.getProgress()) return;
-    if (this.uploading) {
+    if (!this.host.api.isLoggedIn() || !this.host.getProgress()) return;
+    if (this.running) {
       this.uploadAsked = true;
       return;
     }
-    this.uploading = true;
+    await this.exclusive((epoch) => this.upload(epoch));
+  }
+
+  async pullProgress(): Promise<void> {
+    // An upload under way finishes first: its answer moves the base this pull merges on.
+    while (this.running) await this.running.catch(() => undefined);
+    if (!this.host.api.isLoggedIn() || !this.host.getProgress()) return;
+    await this.exclusive(async (epoch) => {
+      if (await this.pull(epoch)) await this.upload(epoch);
+    });
+  }
+
+  private async exclusive(run: (epoch: number) => Promise<void>): Promise<void> {
     const epoch = this.epoch;
+    const running = run(epoch).finally(() => {
+      if (this.running === running) this.running = undefined;
+      if (this.uploadAsked) {
+        this.uploadAsked = false;
+        this.schedulePush();
+      }
+    });
+    this.running = running;
+    await running;
+  }
+
+  private async upload(epoch: number): Promise<void> {
+    const { api } = this.host;
+    if (!api.isLoggedIn() || !this.host.getProgress()) return;
+    this.uploading = true;
     this.setSyncState(SYNC_STATES.syncing);
     try {
-      let answer = await api.putProgress(this.host.getProgress(), this.version);
+      let sent = this.host.getProgress();
+      let answer = await this.put(sent);
       if (epoch !== this.epoch) return;
       if (answer.conflict) {
         const server = answer.server;
         // Uploading again without the cloud's document would overwrite what the other device sent.
         if (!isRecord(server) || server.data === undefined) throw new Error(CONFLICT_UNREADABLE);
-        const merged = await this.mergeIn(server.data, epoch);
+        const merged = await this.mergeCloud(server.data, versionOf(server.version) ?? this.version, epoch);
         if (epoch !== this.epoch) return;
-        this.version = versionOf(server.version) ?? this.version;
         if (merged) this.refreshAfterSync();
-        answer = await api.putProgress(this.host.getProgress(), this.version);
+        sent = this.host.getProgress();
+        answer = await this.put(sent);
         if (epoch !== this.epoch) return;
         if (answer.conflict) {
           this.setSyncState(SYNC_STATES.conflict);
@@ -196,42 +250,74 @@ export class CloudSync {
         }
       }
       this.version = versionOf(answer.version) ?? this.version;
+      this.base = sent;
       this.setSyncState(SYNC_STATES.synced);
     } catch (error) {
       this.fail(PUSH_FAILED_WARNING, error, epoch);
     } finally {
       this.uploading = false;
-      if (this.uploadAsked) {
-        this.uploadAsked = false;
-        this.schedulePush();
-      }
     }
   }
 
-  async pullProgress(): Promise<void> {
-    const { api } = this.host;
-    if (!api.isLoggedIn() || !this.host.getProgress()) return;
-    const epoch = this.epoch;
+  /** One upload; an upload left without an answer is remembered, as the cloud may hold it. */
+  private async put(sent: ProgressDocument | undefined): Promise<PutProgressResult> {
+    try {
+      const answer = await this.host.api.putProgress(sent, this.version);
+      this.unanswered = undefined;
+      return answer;
+    } catch (error) {
+      this.unanswered = sent;
+      throw error;
+    }
+  }
+
+  /** The pull's own steps; false when it failed (the state tells) and no upload should follow. */
+  private async pull(epoch: number): Promise<boolean> {
     this.setSyncState(SYNC_STATES.syncing);
     try {
-      const answer: unknown = await api.getProgress();
-      if (epoch !== this.epoch) return;
+      const answer: unknown = await this.host.api.getProgress();
+      if (epoch !== this.epoch) return false;
       const version = (isRecord(answer) ? versionOf(answer.version) : undefined) ?? 0;
       const data = isRecord(answer) ? answer.data : undefined;
       if (data === null || data === undefined) {
         // A fresh account: the local document becomes the first cloud copy.
         this.version = version;
-      } else {
-        const merged = await this.mergeIn(data, epoch);
-        if (epoch !== this.epoch) return;
-        this.version = version;
-        if (merged) this.refreshAfterSync();
+        this.base = undefined;
+        return true;
       }
+      const merged = await this.mergeCloud(data, version, epoch);
+      if (epoch !== this.epoch) return false;
+      if (merged) this.refreshAfterSync();
+      return true;
     } catch (error) {
       this.fail(PULL_FAILED_WARNING, error, epoch);
-      return;
+      return false;
     }
-    await this.pushProgress();
+  }
+
+  /**
+   * Merges the cloud copy at `version` into the local document and takes it as the new base. A copy
+   * older than the base brings nothing new. False when nothing was merged.
+   */
+  private async mergeCloud(data: unknown, version: number, epoch: number): Promise<boolean> {
+    const cloud = readCloudProgress(data, this.host.now?.() ?? new Date());
+    if (!cloud) return false;
+    if (this.base !== undefined && version < this.version) return false;
+    // An upload without an answer that the cloud did take is the base, else the old base still is.
+    const base =
+      this.unanswered !== undefined && sameDayCounts(cloud, this.unanswered) ? this.unanswered : this.base;
+    const merged = await this.mergeIn(cloud, base, epoch);
+    if (epoch !== this.epoch) return false;
+    this.version = version;
+    this.base = cloud;
+    this.unanswered = undefined;
+    return merged;
+  }
+
+  private forgetCloud(): void {
+    this.version = 0;
+    this.base = undefined;
+    this.unanswered = undefined;
   }
 
   /** Redraws what an adopted document may have changed; never a running study session. */
@@ -275,26 +361,26 @@ export class CloudSync {
   /**
    * Merges a cloud document into the local one, saves and adopts the result. The merge is against the
    * document as it is when the answer arrives, and the adoption folds in whatever the learner committed
-   * while the save ran. False when there was nothing to merge.
+   * while the save ran (merged on the document the save started from). False when nothing was merged.
    */
-  private async mergeIn(data: unknown, epoch: number): Promise<boolean> {
-    const cloud = readCloudProgress(data, this.host.now?.() ?? new Date());
-    let base = this.host.getProgress();
-    if (!cloud || !base) return false;
-    let candidate = mergeProgress(base, cloud);
+  private async mergeIn(cloud: ProgressDocument, cloudBase: unknown, epoch: number): Promise<boolean> {
+    let start = this.host.getProgress();
+    if (!start) return false;
+    let candidate = mergeProgressOnBase(start, cloud, cloudBase);
     for (let round = 1; ; round += 1) {
       const saved = await this.host.save(candidate);
+      if (epoch !== this.epoch) return false;
       let folded = false;
-      const expected = base;
+      const expected = start;
       await this.host.adopt((current) => {
         if (current === expected) return saved;
         folded = true;
-        return mergeProgress(current, saved);
+        return mergeProgressOnBase(current, saved, expected);
       });
       if (!folded || round >= MAX_FOLD_ROUNDS || epoch !== this.epoch) return true;
       const live = this.host.getProgress();
       if (!live) return true;
-      base = live;
+      start = live;
       candidate = live;
     }
   }
@@ -308,7 +394,7 @@ export class CloudSync {
       this.cancelTimer();
       this.epoch += 1;
       this.uploadAsked = false;
-      this.version = 0;
+      this.forgetCloud();
       try {
         this.host.onSignedOut?.(messageOf(error));
       } catch (notice) {

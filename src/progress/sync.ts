@@ -48,14 +48,14 @@ function pickNewerWord(local: unknown, remote: unknown): unknown {
 function mergeMaps<T>(
   local: unknown,
   remote: unknown,
-  pick: (l: unknown, r: unknown) => unknown,
+  pick: (l: unknown, r: unknown, key: string) => unknown,
 ): Record<string, T> {
   // Keys come from outside: a prototype-less map keeps "__proto__" and friends as ordinary ids.
   const out = Object.create(null) as Record<string, T>;
   const localMap = isRecord(local) ? local : {};
   const remoteMap = isRecord(remote) ? remote : {};
   for (const key of Object.keys(localMap)) {
-    out[key] = (has(remoteMap, key) ? pick(localMap[key], remoteMap[key]) : localMap[key]) as T;
+    out[key] = (has(remoteMap, key) ? pick(localMap[key], remoteMap[key], key) : localMap[key]) as T;
   }
   for (const key of Object.keys(remoteMap)) {
     if (!has(localMap, key)) out[key] = remoteMap[key] as T;
@@ -76,14 +76,6 @@ function mergeDay(local: unknown, remote: unknown): DailyStats {
     merged[key] = Math.max(numberOr0(own(local, key)), numberOr0(own(remote, key)));
   }
   return merged as unknown as DailyStats;
-}
-
-function mergeWords(local: unknown, remote: unknown): Record<string, unknown> {
-  return mergeMaps(local, remote, pickNewerWord);
-}
-
-function mergeDailyStats(local: unknown, remote: unknown): Record<string, DailyStats> {
-  return mergeMaps(local, remote, mergeDay);
 }
 
 /**
@@ -122,16 +114,9 @@ function mergeCustomWordbooks(local: unknown, remote: unknown): unknown[] {
   return out;
 }
 
-/**
- * Combines the local and the cloud document so that no study record is lost. Either side may be absent
- * or not an object; then the other is returned as it is.
- */
-export function mergeProgress(local: ProgressDocument, remote: unknown): ProgressDocument;
-export function mergeProgress(local: unknown, remote: ProgressDocument): ProgressDocument;
-export function mergeProgress(local: unknown, remote: unknown): unknown;
-export function mergeProgress(local: unknown, remote: unknown): unknown {
-  if (!isRecord(remote)) return local;
-  if (!isRecord(local)) return remote;
+type Pick = (l: unknown, r: unknown, key: string) => unknown;
+
+function combine(local: Loose, remote: Loose, pickWord: Pick, pickDay: Pick): unknown {
   const localIsNewer = timeOf(own(local, 'updatedAt')) >= timeOf(own(remote, 'updatedAt'));
   const newer = localIsNewer ? local : remote;
   const newerStreak = own(newer, 'streak');
@@ -143,10 +128,166 @@ export function mergeProgress(local: unknown, remote: unknown): unknown {
     ...newer,
     schemaVersion: 2,
     streak: { ...(isRecord(newerStreak) ? newerStreak : {}), best },
-    words: mergeWords(own(local, 'words'), own(remote, 'words')),
-    dailyStats: mergeDailyStats(own(local, 'dailyStats'), own(remote, 'dailyStats')),
+    words: mergeMaps(own(local, 'words'), own(remote, 'words'), pickWord),
+    dailyStats: mergeMaps(own(local, 'dailyStats'), own(remote, 'dailyStats'), pickDay),
     mistakeQueue: union<string>(own(local, 'mistakeQueue'), own(remote, 'mistakeQueue')),
     aiMnemonicQueue: union<string>(own(local, 'aiMnemonicQueue'), own(remote, 'aiMnemonicQueue')),
     customWordbooks: mergeCustomWordbooks(own(local, 'customWordbooks'), own(remote, 'customWordbooks')),
-  } as unknown as ProgressDocument;
+  };
+}
+
+/**
+ * Combines the local and the cloud document so that no study record is lost. Either side may be absent
+ * or not an object; then the other is returned as it is.
+ */
+export function mergeProgress(local: ProgressDocument, remote: unknown): ProgressDocument;
+export function mergeProgress(local: unknown, remote: ProgressDocument): ProgressDocument;
+export function mergeProgress(local: unknown, remote: unknown): unknown;
+export function mergeProgress(local: unknown, remote: unknown): unknown {
+  if (!isRecord(remote)) return local;
+  if (!isRecord(local)) return remote;
+  return combine(local, remote, pickNewerWord, mergeDay);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merge against a common ancestor
+
+/**
+ * Answers made on either side since `base` add up: a counter becomes local + remote − base. A side
+ * below the base (its progress was cleared) gives no trustworthy difference; the larger value stands.
+ */
+function addedCounter(local: unknown, remote: unknown, base: unknown): number {
+  const l = numberOr0(local);
+  const r = numberOr0(remote);
+  const b = numberOr0(base);
+  return l >= b && r >= b ? l + r - b : Math.max(l, r);
+}
+
+function mergeDayOnBase(local: unknown, remote: unknown, base: unknown): DailyStats {
+  const merged = mergeDay(local, remote) as unknown as Loose;
+  for (const key of DAY_COUNTERS)
+    merged[key] = addedCounter(own(local, key), own(remote, key), own(base, key));
+  return merged as unknown as DailyStats;
+}
+
+const WORD_COUNTERS = ['correctCount', 'wrongCount', 'spellingErrors', 'lapses'] as const;
+const TIMING_TOTALS = ['attempts', 'totalResponseMs', 'totalSpellingMs'] as const;
+
+function attemptKey(entry: unknown): string {
+  return [own(entry, 'at'), own(entry, 'mode'), own(entry, 'correct'), own(entry, 'responseTimeMs')].join(
+    '|',
+  );
+}
+
+/**
+ * Cheap identity of a record's study: two records that agree here saw the same answers. The last
+ * attempt is part of it, as two devices may answer the same word in the same millisecond.
+ */
+function studySignature(record: unknown): string {
+  const history = listOf(own(record, 'attemptHistory'));
+  return [
+    own(record, 'lastReview'),
+    numberOr0(own(record, 'repetitions')),
+    numberOr0(own(record, 'correctCount')),
+    numberOr0(own(record, 'wrongCount')),
+    history.length,
+    history.length ? attemptKey(history[history.length - 1]) : '',
+  ].join('|');
+}
+
+const HISTORY_LIMIT = 100;
+
+/** The winner's attempts plus the other side's that neither the winner nor the base hold, by time. */
+function unitedHistory(winner: unknown, other: unknown, base: unknown): unknown[] {
+  const known = new Set<string>();
+  for (const entry of listOf(own(winner, 'attemptHistory'))) known.add(attemptKey(entry));
+  for (const entry of listOf(own(base, 'attemptHistory'))) known.add(attemptKey(entry));
+  const extra = listOf(own(other, 'attemptHistory')).filter((entry) => !known.has(attemptKey(entry)));
+  const history = [...listOf(own(winner, 'attemptHistory'))];
+  if (extra.length === 0) return history;
+  history.push(...extra);
+  history.sort((a, b) => timeOf(own(a, 'at')) - timeOf(own(b, 'at')));
+  return history.length > HISTORY_LIMIT ? history.slice(history.length - HISTORY_LIMIT) : history;
+}
+
+function sumOverBase(winner: unknown, other: unknown, base: unknown): number {
+  return numberOr0(winner) + Math.max(0, numberOr0(other) - numberOr0(base));
+}
+
+/**
+ * A word answered on both sides since the base: the schedule comes whole from the record that saw the
+ * later study (as in `mergeProgress`), and the other side's answers are added to its counts, timings,
+ * skill counts and history.
+ */
+function mergeWordOnBase(local: unknown, remote: unknown, base: unknown): unknown {
+  const mine = studySignature(local);
+  if (mine === studySignature(remote)) return local;
+  if (base !== undefined) {
+    const was = studySignature(base);
+    if (mine === was) return remote;
+    if (studySignature(remote) === was) return local;
+  }
+  const winner = pickNewerWord(local, remote);
+  const other = winner === local ? remote : local;
+  if (!isRecord(winner)) return winner;
+  const merged: Loose = { ...winner };
+  for (const key of WORD_COUNTERS) {
+    merged[key] = sumOverBase(own(winner, key), own(other, key), own(base, key));
+  }
+  const timing = own(winner, 'timingStats');
+  if (isRecord(timing)) {
+    const next: Loose = { ...timing };
+    for (const key of TIMING_TOTALS) {
+      next[key] = sumOverBase(
+        own(timing, key),
+        own(own(other, 'timingStats'), key),
+        own(own(base, 'timingStats'), key),
+      );
+    }
+    const attempts = numberOr0(next.attempts);
+    next.averageResponseMs = attempts ? Math.round(numberOr0(next.totalResponseMs) / attempts) : 0;
+    next.averageSpellingMs = attempts ? Math.round(numberOr0(next.totalSpellingMs) / attempts) : 0;
+    merged.timingStats = next;
+  }
+  const dimensions = own(winner, 'dimensionStats');
+  if (isRecord(dimensions)) {
+    const next: Loose = {};
+    for (const [dimension, counts] of Object.entries(dimensions)) {
+      const otherCounts = own(own(other, 'dimensionStats'), dimension);
+      const baseCounts = own(own(base, 'dimensionStats'), dimension);
+      next[dimension] = {
+        ...(isRecord(counts) ? counts : {}),
+        correct: sumOverBase(own(counts, 'correct'), own(otherCounts, 'correct'), own(baseCounts, 'correct')),
+        wrong: sumOverBase(own(counts, 'wrong'), own(otherCounts, 'wrong'), own(baseCounts, 'wrong')),
+      };
+    }
+    merged.dimensionStats = next;
+  }
+  merged.attemptHistory = unitedHistory(winner, other, base);
+  return merged;
+}
+
+/**
+ * Like `mergeProgress`, for two documents that both grew from `base` (the cloud copy both were last in
+ * step with): answers made on both sides since then are all kept, day counters and word counts added
+ * rather than the larger taken. Without a base this is `mergeProgress`.
+ */
+export function mergeProgressOnBase(
+  local: ProgressDocument,
+  remote: unknown,
+  base: unknown,
+): ProgressDocument;
+export function mergeProgressOnBase(local: unknown, remote: unknown, base: unknown): unknown;
+export function mergeProgressOnBase(local: unknown, remote: unknown, base: unknown): unknown {
+  if (!isRecord(remote)) return local;
+  if (!isRecord(local)) return remote;
+  if (!isRecord(base)) return combine(local, remote, pickNewerWord, mergeDay);
+  const baseWords = own(base, 'words');
+  const baseDays = own(base, 'dailyStats');
+  return combine(
+    local,
+    remote,
+    (l, r, key) => mergeWordOnBase(l, r, own(baseWords, key)),
+    (l, r, key) => mergeDayOnBase(l, r, own(baseDays, key)),
+  );
 }

@@ -153,6 +153,35 @@ describe('cloud sync against the service', () => {
     expect(Object.keys(a.page.storage.stored!.words).sort()).toEqual(all);
     expect(Object.keys(b.page.storage.stored!.words).sort()).toEqual(all);
     expect(a.page.progress.words).toEqual(b.page.progress.words);
+    // Every answer of both is counted once in the day's counters, on both devices.
+    for (const d of [a, b]) {
+      const days = Object.values(d.page.progress.dailyStats);
+      expect(days.reduce((sum, day) => sum + day.reviews, 0)).toBe(all.length);
+      expect(days.reduce((sum, day) => sum + day.correct, 0)).toBe(all.length);
+    }
+  });
+
+  it('the same words answered on both devices keep every attempt of both', async () => {
+    const t = await service();
+    const a = await registered(t, 'same@example.com');
+    await a.page.sync.pullProgress();
+    const b = await loggedIn(t, 'same@example.com');
+    await b.page.sync.pullProgress();
+    const ids = ['cet4:x', 'cet4:y', 'cet4:z'];
+    let at = Date.parse('2026-05-04T08:00:00.000Z');
+    for (const id of ids) {
+      // B answers and uploads first; A answers the same word later and meets the conflict.
+      await b.page.answer(id, new Date((at += 1000)));
+      await b.page.sync.pushProgress();
+      await a.page.answer(id, new Date((at += 1000)));
+      await a.page.sync.pushProgress();
+    }
+    await b.page.sync.pullProgress();
+    for (const d of [a, b]) {
+      for (const id of ids) expect(d.page.progress.words[id].attemptHistory).toHaveLength(2);
+      expect(Object.values(d.page.progress.dailyStats).reduce((sum, day) => sum + day.reviews, 0)).toBe(6);
+    }
+    expect(a.conflicts.length).toBe(3);
   });
 
   it('word ids that are also object keys reach the other devices, through a conflict and a pull', async () => {

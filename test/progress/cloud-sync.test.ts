@@ -238,24 +238,32 @@ describe('no answer lost to a merge', () => {
 });
 
 describe('two merges at once', () => {
-  it('a pull answered while the merge of a conflict is being saved keeps both cloud copies', async () => {
+  it('a pull asked while an upload resolves a conflict waits for it, then merges on top', async () => {
     const api = scriptedClient();
     const page = createPage({ api, document: normalizeProgress({ updatedAt: '2026-05-04T06:00:00.000Z' }) });
     const first = reviewed(normalizeProgress({}), 'cet4:river', '2026-05-04T07:00:00.000Z');
     const second = reviewed(first, 'cet4:stone', '2026-05-04T07:10:00.000Z');
     void page.sync.pushProgress();
-    void page.sync.pullProgress();
+    const pulling = page.sync.pullProgress();
     page.storage.hold();
     api.calls[0].resolve({ conflict: true, server: { version: 4, data: first } });
-    api.calls[1].resolve({ version: 5, data: second });
     await settle();
     page.storage.release();
     await settle();
+    // Only the upload's second attempt is out; the pull has not asked yet.
+    expect(api.calls.map((call) => call.kind)).toEqual(['put', 'put']);
+    expect(api.calls[1].baseVersion).toBe(4);
+    api.calls[1].resolve({ conflict: false, version: 5 });
+    await settle();
+    expect(api.calls.map((call) => call.kind)).toEqual(['put', 'put', 'get']);
+    api.calls[2].resolve({ version: 6, data: second });
+    await settle();
     expect(Object.keys(page.progress.words).sort()).toEqual(['cet4:river', 'cet4:stone']);
-    // The second merge found the first adopted and saved once more with both folded in.
-    expect(page.storage.saves).toBe(3);
     expect(page.storage.stored?.words['cet4:stone']).toBeDefined();
     expect(page.storage.stored?.words['cet4:river']).toBeDefined();
+    api.calls[3].resolve({ conflict: false, version: 7 });
+    await pulling;
+    expect(page.sync).toMatchObject({ syncState: '已同步', progressVersion: 7 });
   });
 });
 
@@ -320,12 +328,14 @@ describe('pull', () => {
     expect(Object.keys(page.progress.words)).toEqual(['cet4:a', 'cet4:b']);
     expect(page.progress.words['cet4:b'].repetitions).toBe(0);
     expect(page.progress.mistakeQueue).toEqual(['cet4:b']);
+    api.calls[1].resolve({ conflict: false, version: 2 });
+    await settle();
 
     let deep: unknown = {};
     for (let i = 0; i < 200; i += 1) deep = { deep };
     const before = page.progress;
     void page.sync.pullProgress();
-    api.calls.at(-1)!.resolve({ version: 2, data: { extra: deep } });
+    api.calls.at(-1)!.resolve({ version: 3, data: { extra: deep } });
     await settle();
     expect(page.progress).toBe(before);
     expect(page.sync.syncState).toBe('同步失败');

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mergeProgress } from '../../src/progress/sync';
+import { applyReview } from '../../src/engine/scheduler';
+import type { ReviewResult } from '../../src/engine/scheduler';
+import { mergeProgress, mergeProgressOnBase } from '../../src/progress/sync';
 import { normalizeProgress } from '../../src/progress/storage';
 import type { ProgressDocument } from '../../src/progress/storage';
 import { deepFreeze } from '../support/deep-freeze';
@@ -295,5 +297,109 @@ describe('mergeProgress over generated pairs', () => {
       expect(merged.schemaVersion).toBe(2);
     }
     expect(({} as Loose).repetitions).toBeUndefined();
+  });
+});
+
+describe('mergeProgressOnBase', () => {
+  const RIGHT: ReviewResult = {
+    rating: 'known',
+    spellingAccuracy: 1,
+    correct: true,
+    mode: 'en-zh',
+    responseTimeMs: 1000,
+  };
+  const WRONG: ReviewResult = {
+    rating: 'forgot',
+    spellingAccuracy: 0,
+    correct: false,
+    mode: 'zh-en',
+    responseTimeMs: 3000,
+  };
+  const answer = (d: ProgressDocument, id: string, at: string, result = RIGHT): ProgressDocument =>
+    normalizeProgress(applyReview(d, id, result, new Date(at)).progress);
+  const day = (d: ProgressDocument) => Object.values(d.dailyStats)[0];
+
+  const base = answer(normalizeProgress({}), 'cet4:apple', '2026-05-04T01:00:00.000Z');
+  const local = answer(
+    answer(base, 'cet4:apple', '2026-05-04T02:00:00.000Z'),
+    'cet4:pear',
+    '2026-05-04T02:01:00.000Z',
+  );
+  const remote = answer(
+    answer(base, 'cet4:apple', '2026-05-04T03:00:00.000Z', WRONG),
+    'cet4:river',
+    '2026-05-04T03:01:00.000Z',
+  );
+
+  it('adds the answers both sides made since the base to the day counters', () => {
+    const merged = mergeProgressOnBase(local, remote, base);
+    expect(day(merged)).toMatchObject({ reviews: 5, correct: 4, wrong: 1, attempts: 5 });
+    // The plain merge takes the larger of each counter and loses answers.
+    expect(day(mergeProgress(local, remote)).reviews).toBe(3);
+  });
+
+  it("a word answered on both sides keeps the later schedule and both sides' answers", () => {
+    const merged = normalizeProgress(mergeProgressOnBase(local, remote, base));
+    const apple = merged.words['cet4:apple'];
+    expect(apple.lastReview).toBe(remote.words['cet4:apple'].lastReview);
+    expect(apple.lastRating).toBe('forgot');
+    expect([apple.correctCount, apple.wrongCount]).toEqual([2, 1]);
+    expect(apple.attemptHistory.map((entry) => entry.at)).toEqual([
+      '2026-05-04T01:00:00.000Z',
+      '2026-05-04T02:00:00.000Z',
+      '2026-05-04T03:00:00.000Z',
+    ]);
+    expect(apple.timingStats).toMatchObject({ attempts: 3, totalResponseMs: 5000 });
+    expect(Object.keys(merged.words).sort()).toEqual(['cet4:apple', 'cet4:pear', 'cet4:river']);
+  });
+
+  it.each([
+    { description: 'only the local side changed the word', l: local, r: base, winner: 'local' },
+    { description: 'only the remote side changed the word', l: base, r: remote, winner: 'remote' },
+    {
+      description: 'both hold the same study (an upload the cloud took unanswered)',
+      l: local,
+      r: local,
+      winner: 'local',
+    },
+  ])('$description: that record whole, nothing counted twice', ({ l, r, winner }) => {
+    const merged = mergeProgressOnBase(l, r, base);
+    expect(merged.words['cet4:apple']).toBe((winner === 'local' ? l : r).words['cet4:apple']);
+  });
+
+  it('answers given on both sides at the same moment are both kept', () => {
+    const at = '2026-05-04T04:00:00.000Z';
+    const mine = answer(base, 'cet4:apple', at);
+    const theirs = answer(base, 'cet4:apple', at, { ...RIGHT, mode: 'zh-en', responseTimeMs: 2500 });
+    const merged = mergeProgressOnBase(mine, theirs, base);
+    expect(merged.words['cet4:apple'].attemptHistory).toHaveLength(3);
+    expect(day(merged).reviews).toBe(3);
+  });
+
+  it('skill counts of a word add up the same way', () => {
+    const withSkill = (d: ProgressDocument, correct: number) =>
+      normalizeProgress({
+        ...d,
+        words: {
+          ...d.words,
+          'cet4:apple': {
+            ...d.words['cet4:apple'],
+            dimensionStats: { ...d.words['cet4:apple'].dimensionStats, spelling: { correct, wrong: 1 } },
+          },
+        },
+      });
+    const merged = mergeProgressOnBase(withSkill(local, 3), withSkill(remote, 2), withSkill(base, 1));
+    expect(merged.words['cet4:apple'].dimensionStats.spelling).toEqual({ correct: 4, wrong: 1 });
+  });
+
+  it('a side below the base (progress cleared there) gives the larger counter, not a difference', () => {
+    const cleared = normalizeProgress({ ...local, dailyStats: {} });
+    const merged = mergeProgressOnBase(cleared, remote, base);
+    expect(day(merged).reviews).toBe(day(remote).reviews);
+  });
+
+  it('without a base it is the plain merge', () => {
+    expect(mergeProgressOnBase(local, remote, undefined)).toEqual(mergeProgress(local, remote));
+    expect(mergeProgressOnBase(local, 'junk', base)).toBe(local);
   });
 });

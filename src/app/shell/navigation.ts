@@ -8,6 +8,12 @@ import type { Screen, ScreenName } from './screen';
 import { state, track } from './state';
 
 const screens = new Map<ScreenName, Screen>();
+const shownHooks: Array<(name: ScreenName, left: ScreenName) => void> = [];
+
+/** Runs after every `showScreen`, with the screen shown and the one it replaced. */
+export function onScreenShown(hook: (name: ScreenName, left: ScreenName) => void): void {
+  shownHooks.push(hook);
+}
 
 /** Start-up: the screens of the registry, in its order. */
 export function installScreens(list: readonly Screen[]): void {
@@ -43,6 +49,7 @@ export function showScreen(name: unknown, { replaceStack = false, now }: ShowOpt
   } else if (name !== nav.screen && nav.navStack[nav.navStack.length - 1] !== name) {
     nav.navStack = [...nav.navStack, name];
   }
+  const left = nav.screen;
   nav.screen = name;
   for (const screen of screens.values()) {
     const element = screen.root();
@@ -53,6 +60,7 @@ export function showScreen(name: unknown, { replaceStack = false, now }: ShowOpt
   }
   updateTabBar(name);
   renderScreen(name, now);
+  for (const hook of shownHooks) runAction(() => hook(name, left));
 }
 
 /** Draws a screen without showing it (start-up draws some ahead of time). */

@@ -81,6 +81,16 @@ export const progressStore = {
     return current;
   },
 
+  /**
+   * Takes a document that is already saved (the cloud sync's merge) as the current one: no stamp, no
+   * save, no saved hooks. `change` receives the document as it is now.
+   */
+  adoptSaved(change: (doc: ProgressDocument) => ProgressDocument): ProgressDocument | undefined {
+    if (!current) return undefined;
+    current = change(current);
+    return current;
+  },
+
   /** False after a save that failed, until the next one succeeds: callers keep its toast in view. */
   lastSaveSucceeded(): boolean {
     return lastSaveOk;

@@ -1,0 +1,40 @@
+// The elements the account addresses: the sign-in gate over the page and the settings group "AI 账户".
+import { defineElements } from '../../shell/elements';
+
+export const ui = defineElements({
+  // Sign-in gate.
+  authOverlay: 'el',
+  authEmail: 'input',
+  authPassword: 'input',
+  authCode: 'input',
+  authSendCodeButton: 'button',
+  authError: 'el',
+  authLoginButton: 'button',
+  authRegisterButton: 'button',
+  authSkipButton: 'button',
+  authResetPanel: 'el',
+  authResetCode: 'input',
+  authResetSendCodeButton: 'button',
+  authNewPassword: 'input',
+  authResetButton: 'button',
+  // Settings group.
+  aiAccountStatus: 'el',
+  aiEmailInput: 'input',
+  aiPasswordInput: 'input',
+  aiCodeInput: 'input',
+  aiSendCodeButton: 'button',
+  aiLoginButton: 'button',
+  aiRegisterButton: 'button',
+  aiLogoutButton: 'button',
+  aiResetPanel: 'el',
+  aiResetCodeInput: 'input',
+  aiResetSendCodeButton: 'button',
+  aiNewPasswordInput: 'input',
+  aiResetButton: 'button',
+  aiDeletePanel: 'el',
+  aiDeletePasswordInput: 'input',
+  aiDeleteButton: 'button',
+  adminEntryLink: 'a',
+  testAiButton: 'button',
+  aiStatus: 'el',
+});
