@@ -126,6 +126,10 @@ describe('explanation', () => {
     await page.click('#tutorExplainButton');
     expect(await outputSettled(page)).toMatch(/^讲解：/);
     expect(userText(chatCalls()[1].body)).toContain('学生答对了，请补充加深记忆的讲解。');
+    // The allowance each answer carries reaches the account status line (read once at start-up).
+    await page.waitForFunction(() =>
+      document.getElementById('aiAccountStatus')?.textContent?.includes('今日 2/100 次'),
+    );
     expect(errors).toEqual([]);
   });
 
