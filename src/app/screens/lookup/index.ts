@@ -6,7 +6,7 @@ import type { Wordbook } from '../../../wordbooks/wordbook';
 import { aiAvailable, reportAiQuota } from '../../shell/ai';
 import { errorMessage, setHidden, setText } from '../../shell/dom';
 import { defineElements } from '../../shell/elements';
-import { closeDialog, dialogOpen, showScreen } from '../../shell/navigation';
+import { closeDialog, dialogOpen, onScreenShown, showScreen } from '../../shell/navigation';
 import { progressStore } from '../../shell/progress-store';
 import { defineScreen } from '../../shell/screen';
 import { state, track } from '../../shell/state';
@@ -289,9 +289,11 @@ export const lookupScreen = defineScreen({
   elements: ui,
   actions: { lookupWord: (text: string) => lookupWord(text) },
   bind() {
-    // After every save (a sync pull is one) and every book load: words of the other devices.
+    // Words of the other devices: after every save and book load, and whenever a screen is shown
+    // (a cloud pull adopts its merge without a save of its own).
     progressStore.onSaved(() => restoreCollectedWords());
     onWordbookLoaded(() => restoreCollectedWords());
+    onScreenShown(() => void restoreCollectedWords());
     ui.lookupDialogClose.addEventListener('click', () => closeLookupDialog());
     ui.lookupSpeak.addEventListener('click', () => {
       if (currentLookup)
