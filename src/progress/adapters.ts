@@ -56,6 +56,19 @@ export interface LoadWordbookOptions {
   meta?: Partial<CatalogEntry> | null;
   onStatus?: StatusCallback;
   forceRefresh?: boolean;
+  /** The learner's own book (imported or collected): its saved copy counts whatever its size. */
+  custom?: boolean;
+}
+
+/**
+ * What a caller that can do the heavy work of a save off the page's thread hands along with the book:
+ * the JSON text's length and the text itself on request, and the cache write.
+ */
+export interface PreparedWordbook {
+  jsonLength: number;
+  jsonText(): Promise<string>;
+  /** Writes the book into the wordbook cache; true when the write completed. */
+  writeCache(): Promise<boolean>;
 }
 
 export interface ImportedFile {
@@ -174,7 +187,7 @@ export abstract class StorageAdapter {
     return Promise.reject(new Error('StorageAdapter.loadWordbook() 尚未实现'));
   }
 
-  saveWordbook<T extends WordbookWithId>(_wordbook: T): Promise<T> {
+  saveWordbook<T extends WordbookWithId>(_wordbook: T, _prepared?: PreparedWordbook): Promise<T> {
     return Promise.reject(new Error('StorageAdapter.saveWordbook() 尚未实现'));
   }
 
@@ -207,12 +220,15 @@ export class QuickerJsonStorageAdapter extends StorageAdapter {
     return unwrapJson(await this.bridge.loadWordbook(wordbookId), WORDBOOK_KEYS);
   }
 
-  override async saveWordbook<T extends WordbookWithId>(wordbook: T): Promise<T> {
+  override async saveWordbook<T extends WordbookWithId>(
+    wordbook: T,
+    prepared?: PreparedWordbook,
+  ): Promise<T> {
     const wordbookId = requireId(wordbook);
     await this.bridge.importWordbook({
       operation: 'save',
       wordbookId,
-      wordbookJson: JSON.stringify(wordbook),
+      wordbookJson: prepared ? await prepared.jsonText() : JSON.stringify(wordbook),
     });
     return wordbook;
   }
@@ -303,7 +319,9 @@ export class BrowserStorageAdapter extends StorageAdapter {
 
   override async loadWordbook(wordbookId: string, options: LoadWordbookOptions = {}): Promise<unknown> {
     const saved = this.readKeyValueWordbook(wordbookId);
-    if (saved && (saved.words as unknown[]).length > LEGACY_COPY_MIN_WORDS) return saved;
+    // Small copies of earlier versions were samples; a book of the learner's own is theirs at any size.
+    const minWords = options.custom ? 1 : LEGACY_COPY_MIN_WORDS + 1;
+    if (saved && (saved.words as unknown[]).length >= minWords) return saved;
     const builtIn = hasOwn(this.builtInWordbooks, wordbookId) ? this.builtInWordbooks[wordbookId] : undefined;
     const resolved = await resolveWordbook(wordbookId, {
       builtIn,
@@ -319,14 +337,19 @@ export class BrowserStorageAdapter extends StorageAdapter {
     return resolved;
   }
 
-  override async saveWordbook<T extends WordbookWithId>(wordbook: T): Promise<T> {
+  override async saveWordbook<T extends WordbookWithId>(
+    wordbook: T,
+    prepared?: PreparedWordbook,
+  ): Promise<T> {
     const wordbookId = requireId(wordbook);
     const key = WORDBOOK_KEY_PREFIX + wordbookId;
-    const text = JSON.stringify(wordbook);
-    const cached = await setCachedWordbook(wordbookId, wordbook);
-    if (text.length <= WORDBOOK_COPY_LIMIT_CHARS) {
+    const made = prepared ? undefined : JSON.stringify(wordbook);
+    const length = prepared ? prepared.jsonLength : (made as string).length;
+    const text = async (): Promise<string> => made ?? (prepared as PreparedWordbook).jsonText();
+    const cached = await (prepared ? prepared.writeCache() : setCachedWordbook(wordbookId, wordbook));
+    if (length <= WORDBOOK_COPY_LIMIT_CHARS) {
       try {
-        this.store.setItem(key, text);
+        this.store.setItem(key, await text());
       } catch (error) {
         if (!cached) throw error;
         // The older copy left behind would shadow the book just cached.
@@ -336,7 +359,7 @@ export class BrowserStorageAdapter extends StorageAdapter {
       // Large books live in the cache only; an older copy here would shadow the new one on load.
       this.dropKeyValueWordbook(key);
     } else {
-      this.store.setItem(key, text);
+      this.store.setItem(key, await text());
     }
     return wordbook;
   }
@@ -603,8 +626,8 @@ export class ResilientStorageAdapter extends StorageAdapter {
     return this.run('loadWordbook', [wordbookId, options]);
   }
 
-  override saveWordbook<T extends WordbookWithId>(wordbook: T): Promise<T> {
-    return this.run('saveWordbook', [wordbook]);
+  override saveWordbook<T extends WordbookWithId>(wordbook: T, prepared?: PreparedWordbook): Promise<T> {
+    return this.run('saveWordbook', [wordbook, prepared]);
   }
 
   override async loadProgress(): Promise<ProgressDocument> {

@@ -660,6 +660,53 @@ describe('BrowserStorageAdapter wordbooks', () => {
     expect(await browser(kv, null).loadWordbook('tiny-1')).toEqual(own);
   });
 
+  it('loads a small key-value copy of the learner’s own book, even where a sample of that id exists', async () => {
+    vi.stubGlobal('indexedDB', undefined);
+    const own = book('cet4', 3);
+    const adapter = browser(kvWith('cet4', own), null, { cet4: book('cet4', 8) });
+    expect(await adapter.loadWordbook('cet4', { custom: true })).toEqual(own);
+    // Without the mark a copy that small is taken for a sample an earlier version kept.
+    expect(((await adapter.loadWordbook('cet4')) as { words: unknown[] }).words).toHaveLength(8);
+  });
+
+  it.each([
+    {
+      description: 'a small book: key-value copy from the prepared text, cache by the preparer',
+      count: 2,
+      cached: true,
+    },
+    { description: 'a small book the preparer could not cache', count: 2, cached: false },
+  ])('saves $description', async ({ count, cached }) => {
+    const kv = memoryStore();
+    const own = book('prepared', count);
+    const writeCache = vi.fn(async () => cached);
+    const text = JSON.stringify(own);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    await browser(kv, null).saveWordbook(own, {
+      jsonLength: text.length,
+      jsonText: async () => text,
+      writeCache,
+    });
+    // The text came from the preparer, and the cache write too.
+    expect(stringify).not.toHaveBeenCalled();
+    stringify.mockRestore();
+    expect(writeCache).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(kv.data.get('velmora:wordbook:prepared') ?? '')).toEqual(own);
+    expect(await getCachedWordbook('prepared')).toBeUndefined();
+  });
+
+  it('fails a prepared save of a large book that neither the preparer’s cache nor the key-value store took', async () => {
+    const kv = memoryStore(10);
+    const own = book('huge', 2);
+    await expect(
+      browser(kv, null).saveWordbook(own, {
+        jsonLength: 5_000_000,
+        jsonText: async () => 'x'.repeat(5_000_000),
+        writeCache: async () => false,
+      }),
+    ).rejects.toThrow(/quota/);
+  });
+
   it('refuses to import through the host', async () => {
     await expect(browser(memoryStore(), null).importWordbook()).rejects.toThrow(
       new Error('浏览器预览模式请使用页面文件选择器导入词库'),

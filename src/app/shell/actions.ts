@@ -28,8 +28,8 @@ export interface ShellActions {
   renderAccount?(): unknown;
   /** The AI insight card of the statistics screen, redrawn after the statistics. */
   renderAiAnalysis?(): unknown;
-  /** The wordbook import command, also offered by the settings' "＋ 导入 JSON / CSV 词书". */
-  importWordbook?(): unknown;
+  /** The wordbook import command (the library's), also offered by the settings' "＋ 导入 JSON / CSV 词书". */
+  importWordbook(): unknown;
 }
 
 /** Filled once at start-up by `installActions`, before any event can call it. */

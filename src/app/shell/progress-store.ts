@@ -25,6 +25,30 @@ function runHooks(hooks: readonly Hook[]): void {
   }
 }
 
+async function save(
+  change: (doc: ProgressDocument) => ProgressDocument,
+  changes: ProgressChanges | undefined,
+  now: Date,
+  undoOnFailure: boolean,
+): Promise<ProgressDocument> {
+  const before = current as ProgressDocument;
+  const next: ProgressDocument = { ...change(before), updatedAt: now.toISOString() };
+  current = next;
+  if (!storage) return current;
+  try {
+    const saved = await storage.saveProgress(next, changes);
+    // A later change may have replaced the document while this save ran; it is not taken back.
+    if (saved && typeof saved === 'object' && current === next) current = saved;
+    lastSaveOk = true;
+    runHooks(savedHooks);
+  } catch (error) {
+    lastSaveOk = false;
+    if (undoOnFailure && current === next) current = before;
+    throw error;
+  }
+  return current;
+}
+
 export const progressStore = {
   /** The loaded document; undefined until start-up has read it. */
   get doc(): ProgressDocument | undefined {
@@ -47,20 +71,25 @@ export const progressStore = {
     now: Date = readClock().at,
   ): Promise<ProgressDocument | undefined> {
     if (!current) return undefined;
-    const next: ProgressDocument = { ...change(current), updatedAt: now.toISOString() };
-    current = next;
-    if (!storage) return current;
     try {
-      const saved = await storage.saveProgress(next, changes);
-      // A later change may have replaced the document while this save ran; it is not taken back.
-      if (saved && typeof saved === 'object' && current === next) current = saved;
-      lastSaveOk = true;
-      runHooks(savedHooks);
+      return await save(change, changes, now, false);
     } catch (error) {
-      lastSaveOk = false;
       showToast(`保存失败：${errorMessage(error)}`, 3600);
+      return current;
     }
-    return current;
+  },
+
+  /**
+   * As `update`, for a change that must not stand unsaved (an import the learner is told succeeded):
+   * a failed save puts the document back, unless a later change replaced it meanwhile, and throws.
+   */
+  async updateOrThrow(
+    change: (doc: ProgressDocument) => ProgressDocument,
+    changes?: ProgressChanges,
+    now: Date = readClock().at,
+  ): Promise<ProgressDocument> {
+    if (!current) throw new Error('进度尚未载入');
+    return save(change, changes, now, true);
   },
 
   /**

@@ -147,7 +147,9 @@ export async function loadWordbook(
   wordbookId: string,
   { forceRefresh = false }: LoadWordbookOptions = {},
 ): Promise<Wordbook> {
-  const meta = state.books.wordbookCatalog.get(wordbookId);
+  // A book of the learner's own replaces a catalogue book of the same id: its own count is expected.
+  const custom = progressStore.doc?.customWordbooks?.find((summary) => summary.id === wordbookId);
+  const meta: CatalogEntry | undefined = custom ?? state.books.wordbookCatalog.get(wordbookId);
   const title = displayTitle(meta?.title || wordbookId);
   setLoadingMessage(`正在准备「${title}」…`);
   setWordbookRetryVisible(false);
@@ -186,7 +188,12 @@ export async function loadWordbook(
 
   let raw: unknown;
   try {
-    raw = await state.services.storage?.loadWordbook(wordbookId, { meta, forceRefresh, onStatus });
+    raw = await state.services.storage?.loadWordbook(wordbookId, {
+      meta,
+      forceRefresh,
+      onStatus,
+      custom: custom !== undefined,
+    });
   } catch (error) {
     console.warn('词书读取失败', error);
     raw = undefined;

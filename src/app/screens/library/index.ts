@@ -1,9 +1,19 @@
-// The library screen: the books and their words. Its own issue builds it; until then the markup is
-// shown and navigable, and the look-up dialog only closes.
-import { defineElements } from '../../shell/elements';
+// The library screen: the books the learner can study, the current book's words with a search, and
+// the import of a book of the learner's own. Its look-up ("取词") and AI completion buttons belong to
+// the look-up and enrichment screens; the look-up dialog only closes here.
+import { actions, runAction } from '../../shell/actions';
+import { elements } from '../../shell/elements';
 import { closeDialog, dialogOpen, navigateBack } from '../../shell/navigation';
 import { defineScreen } from '../../shell/screen';
 import { openLookup } from '../lookup';
+import { ui } from './elements';
+import { handleFileSelected, importWordbook } from './importing';
+import { renderLibrary, renderLibraryWordList, selectLibraryBook } from './view';
+
+export { libraryEntries, studiedCountForBook } from './entries';
+export type { LibraryEntry } from './entries';
+export { activateImportedWordbook, handleFileSelected, importWordbook } from './importing';
+export { renderLibrary, renderLibraryWordList, selectLibraryBook } from './view';
 
 declare module '../../shell/screen' {
   interface ScreenNames {
@@ -11,35 +21,19 @@ declare module '../../shell/screen' {
   }
 }
 
-const ui = defineElements({
-  libraryScreen: 'el',
-  libraryBackButton: 'button',
-  libraryLookupButton: 'button',
-  libraryEnrichButton: 'button',
-  libraryImportButton: 'button',
-  libraryBookList: 'el',
-  libraryPreviewTitle: 'el',
-  libraryPreviewCount: 'el',
-  librarySearchInput: 'input',
-  libraryWordList: 'el',
-  lookupDialog: 'dialog',
-  lookupDialogClose: 'button',
-  lookupWordText: 'el',
-  lookupSpeak: 'button',
-  lookupPhonetic: 'el',
-  lookupStatus: 'el',
-  lookupBody: 'el',
-  lookupMeaning: 'el',
-  lookupExample: 'el',
-  lookupAddButton: 'button',
-  enrichPreviewDialog: 'dialog',
-  enrichPreviewClose: 'button',
-  enrichPreviewTitle: 'el',
-  enrichPreviewSummary: 'el',
-  enrichPreviewList: 'el',
-  enrichPreviewCancel: 'button',
-  enrichPreviewConfirm: 'button',
-});
+function bind(): void {
+  ui.libraryBackButton.addEventListener('click', () => navigateBack());
+  ui.libraryLookupButton.addEventListener('click', () => openLookup());
+  ui.lookupDialogClose.addEventListener('click', () => ui.lookupDialog.close());
+  ui.libraryImportButton.addEventListener('click', () => runAction(() => actions.importWordbook()));
+  elements.wordbookFileInput.addEventListener('change', (event) => void handleFileSelected(event));
+  ui.librarySearchInput.addEventListener('input', () => renderLibraryWordList());
+  ui.libraryBookList.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-wordbook-id]');
+    const id = button?.dataset.wordbookId;
+    if (id) void selectLibraryBook(id);
+  });
+}
 
 export const libraryScreen = defineScreen({
   name: 'library',
@@ -48,13 +42,9 @@ export const libraryScreen = defineScreen({
   immersive: false,
   linkPaths: ['library'],
   elements: ui,
-  actions: { lookupWord: () => undefined },
-  bind() {
-    ui.libraryBackButton.addEventListener('click', () => navigateBack());
-    ui.libraryLookupButton.addEventListener('click', () => openLookup());
-    ui.lookupDialogClose.addEventListener('click', () => ui.lookupDialog.close());
-  },
-  render: () => undefined,
+  actions: { lookupWord: () => undefined, importWordbook },
+  bind,
+  render: () => renderLibrary(),
   dismiss() {
     if (!dialogOpen(ui.lookupDialog)) return false;
     closeDialog(ui.lookupDialog);

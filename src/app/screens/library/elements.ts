@@ -1,0 +1,32 @@
+// The library screen's elements, with the look-up and enrichment dialogs it hosts.
+import { defineElements } from '../../shell/elements';
+
+export const ui = defineElements({
+  libraryScreen: 'el',
+  libraryBackButton: 'button',
+  libraryLookupButton: 'button',
+  libraryEnrichButton: 'button',
+  libraryImportButton: 'button',
+  libraryBookList: 'el',
+  libraryPreviewTitle: 'el',
+  libraryPreviewCount: 'el',
+  librarySearchInput: 'input',
+  libraryWordList: 'el',
+  lookupDialog: 'dialog',
+  lookupDialogClose: 'button',
+  lookupWordText: 'el',
+  lookupSpeak: 'button',
+  lookupPhonetic: 'el',
+  lookupStatus: 'el',
+  lookupBody: 'el',
+  lookupMeaning: 'el',
+  lookupExample: 'el',
+  lookupAddButton: 'button',
+  enrichPreviewDialog: 'dialog',
+  enrichPreviewClose: 'button',
+  enrichPreviewTitle: 'el',
+  enrichPreviewSummary: 'el',
+  enrichPreviewList: 'el',
+  enrichPreviewCancel: 'button',
+  enrichPreviewConfirm: 'button',
+});
