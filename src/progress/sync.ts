@@ -78,14 +78,38 @@ function mergeDay(local: unknown, remote: unknown): DailyStats {
   return merged as unknown as DailyStats;
 }
 
-function mergeCustomWordbooks(local: unknown, remote: unknown): unknown[] {
+/**
+ * A collected book's words stay on the device where they were collected; its entry lists their
+ * headwords, so that the entries of two devices together name every word (compared in lower case).
+ */
+function withHeadwordsOf(kept: unknown, other: unknown): unknown {
+  const theirs = own(other, 'headwords');
+  if (!Array.isArray(theirs) || !isRecord(kept)) return kept;
+  const words: string[] = [];
   const seen = new Set<string>();
+  for (const word of [...listOf(own(kept, 'headwords')), ...theirs]) {
+    if (typeof word !== 'string' || seen.has(word.trim().toLowerCase())) continue;
+    seen.add(word.trim().toLowerCase());
+    words.push(word);
+  }
+  if (words.length === listOf(own(kept, 'headwords')).length) return kept;
+  return { ...kept, headwords: words, wordCount: Math.max(numberOr0(own(kept, 'wordCount')), words.length) };
+}
+
+/** One entry per id, the local one first; the headword lists of both sides are joined. */
+function mergeCustomWordbooks(local: unknown, remote: unknown): unknown[] {
+  const at = new Map<string, number>();
   const out: unknown[] = [];
   for (const entry of [...listOf(local), ...listOf(remote)]) {
     const id = own(entry, 'id');
-    if (typeof id !== 'string' || id === '' || seen.has(id)) continue;
-    seen.add(id);
-    out.push(entry);
+    if (typeof id !== 'string' || id === '') continue;
+    const index = at.get(id);
+    if (index === undefined) {
+      at.set(id, out.length);
+      out.push(entry);
+    } else {
+      out[index] = withHeadwordsOf(out[index], entry);
+    }
   }
   return out;
 }

@@ -179,6 +179,30 @@ describe('mergeProgress', () => {
     ]);
   });
 
+  it('joins the headwords of a collected book that both devices added to, so neither loses a word', () => {
+    const book = (headwords: unknown, wordCount: number) => ({
+      id: 'vocab-collected',
+      title: '划词生词本',
+      level: 'COLLECT',
+      wordCount,
+      headwords,
+    });
+    const merged = mergeProgress(
+      doc({ customWordbooks: [book(['apple', 'Take off'], 2)] }),
+      doc({ customWordbooks: [book(['take off', 'banana', 7], 2), { id: 'y', title: 'remote' }] }),
+    );
+    expect(merged.customWordbooks).toEqual([
+      book(['apple', 'Take off', 'banana'], 3),
+      { id: 'y', title: 'remote' },
+    ]);
+    // An entry without a list on the other side is kept as it is.
+    const plain = mergeProgress(
+      doc({ customWordbooks: [book(['apple'], 1)] }),
+      doc({ customWordbooks: [{ id: 'vocab-collected', title: '划词生词本' }] }),
+    );
+    expect(plain.customWordbooks).toEqual([book(['apple'], 1)]);
+  });
+
   it('writes schema version 2 whatever the inputs had, and keeps hostile ids as data', () => {
     const local = JSON.parse(
       '{"schemaVersion": 1, "words": {"__proto__": {"repetitions": 1}}, "__proto__": {"polluted": true}}',

@@ -5,17 +5,21 @@ import type { Screen, ScreenName } from '../shell/screen';
 import { accountScreen } from './account';
 import { homeScreen } from './home';
 import { libraryScreen } from './library';
+import { lookupScreen } from './lookup';
 import { mistakesScreen } from './mistakes';
 import { quickPickerScreen } from './quick-picker';
 import { settingsScreen } from './settings';
 import { statsScreen } from './stats';
 import { sessionScreen } from './study';
+import { tutorScreen } from './tutor';
 
 export const SCREENS = [
   homeScreen,
   sessionScreen,
   quickPickerScreen,
   libraryScreen,
+  lookupScreen,
+  tutorScreen,
   settingsScreen,
   statsScreen,
   mistakesScreen,

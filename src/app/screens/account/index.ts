@@ -1,5 +1,6 @@
 // The account: the sign-in gate over the page, the settings group "AI 账户" and the cloud sync behind
 // them. The settings screen calls `renderAccount` when it draws; start-up refreshes and pulls.
+import { onAiQuota } from '../../shell/ai';
 import { onScreenShown } from '../../shell/navigation';
 import { progressStore } from '../../shell/progress-store';
 import { defineScreen } from '../../shell/screen';
@@ -13,6 +14,7 @@ import {
   resetPasswordWith,
   sendRegisterCodeFor,
   sendResetCodeFor,
+  setAccountQuota,
   setAccountStatusNote,
   settingsCodeError,
   showAuthGate,
@@ -95,6 +97,7 @@ function bind(): void {
   on(ui.testAiButton, () => testAiConnection());
 
   progressStore.onSaved(() => schedulePush());
+  onAiQuota((quota) => setAccountQuota(quota));
   onScreenShown((name, left) => {
     if (left === 'session' && name !== 'session') refreshIfDeferred();
     if (name === 'settings') renderAccount();

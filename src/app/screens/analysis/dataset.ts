@@ -247,8 +247,3 @@ export function analysisText(entry: AiAnalysisEntry): string {
   if (suggestions.length === 0) return summary;
   return `${summary}\n${suggestions.map((item) => `• ${item}`).join('\n')}`;
 }
-
-/** A failure that says the account's AI calls for today are used up. */
-export function isQuotaExhausted(message: string): boolean {
-  return /额度|quota|429/i.test(message);
-}

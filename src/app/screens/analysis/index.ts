@@ -4,6 +4,7 @@
 import { createConfiguredProvider, parseStudyAnalysisResponse } from '../../../services/ai';
 import type { Wordbook } from '../../../wordbooks/wordbook';
 import { actions, runAction } from '../../shell/actions';
+import { isQuotaExhausted } from '../../shell/ai';
 import { readClock } from '../../shell/clock';
 import { errorMessage, setHidden, setText } from '../../shell/dom';
 import { bindElements, defineElements, reportMissingElements } from '../../shell/elements';
@@ -16,7 +17,6 @@ import {
   ANALYSIS_SYSTEM_PROMPT,
   appendToQueue,
   buildAnalysisDataset,
-  isQuotaExhausted,
   matchMnemonicWords,
   queuedInBook,
   shownAnalysis,

@@ -5,6 +5,7 @@
 import type { AiQuota, EnrichAnswer } from '../../../services/api-client';
 import type { Wordbook, WordEntry } from '../../../wordbooks/wordbook';
 import { actions, runAction } from '../../shell/actions';
+import { aiAvailable, isQuotaExhausted, reportAiQuota } from '../../shell/ai';
 import { errorMessage, setText } from '../../shell/dom';
 import { bindElements, defineElements, reportMissingElements } from '../../shell/elements';
 import { renderScreen } from '../../shell/navigation';
@@ -12,7 +13,7 @@ import { progressStore } from '../../shell/progress-store';
 import { state } from '../../shell/state';
 import { showToast } from '../../shell/toast';
 import { onWordbookLoading } from '../../shell/wordbook-loader';
-import { currentAccount, setAccountQuota } from '../account';
+import { currentAccount } from '../account';
 import { additionsStore } from './additions-store';
 import {
   applyAdditions,
@@ -44,15 +45,10 @@ function loggedIn(): boolean {
   return state.services.apiClient?.isLoggedIn() === true;
 }
 
-function isQuotaExhausted(message: string): boolean {
-  return /额度|quota|429/i.test(message);
+/** The account record's allowance, for the preview when no answer brought a newer one. */
+function accountQuota(): AiQuota | undefined {
+  return currentAccount()?.quota;
 }
-
-/** The account record takes the allowance of every AI answer that carries one, and redraws its status line. */
-const account = {
-  quota: (): AiQuota | undefined => currentAccount()?.quota,
-  setQuota: (quota: AiQuota): void => setAccountQuota(quota),
-};
 
 function quotaOf(answer: EnrichAnswer | undefined): AiQuota | undefined {
   const calls = answer?.quota?.calls;
@@ -174,10 +170,9 @@ export async function startEnrichment(): Promise<void> {
       }
       if (run.cancelled) break;
       const quota = quotaOf(answer);
-      if (quota) {
-        latestQuota = quota;
-        account.setQuota(quota);
-      }
+      if (quota) latestQuota = quota;
+      // The account record takes it and redraws its status line.
+      reportAiQuota(answer);
       const offered = filterEnrichEntries(answer?.entries, batch);
       for (const word of batch) {
         const key = word.word.toLowerCase();
@@ -210,7 +205,7 @@ export async function startEnrichment(): Promise<void> {
     showToast(quotaRanOut ? ENRICH_TEXTS.quotaNone : ENRICH_TEXTS.nothingNew);
     return;
   }
-  openEnrichPreview(book, drafts, { quotaExceeded: quotaRanOut, quota: latestQuota ?? account.quota() });
+  openEnrichPreview(book, drafts, { quotaExceeded: quotaRanOut, quota: latestQuota ?? accountQuota() });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -345,8 +340,7 @@ export async function loadRootAffixByAI(
     setText(trigger, ENRICH_TEXTS.rootEmpty);
     return;
   }
-  const quota = quotaOf(answer);
-  if (quota) account.setQuota(quota);
+  reportAiQuota(answer);
   // The card is drawn again as soon as the word is merged; the save runs on behind it.
   void withBookWrite(() => {
     const { merged, saved } = mergeIntoBook(word, fields);
@@ -385,7 +379,7 @@ function mergeIntoBook(
 /** The card's root-and-affix row: offered with AI on and a login, for a word without notes. */
 export const rootAffixTrigger = Object.freeze({
   offered(word: Pick<WordEntry, 'rootAffixes'> | null | undefined): boolean {
-    return Boolean(word) && !String(word?.rootAffixes ?? '').trim() && aiEnabled() && loggedIn();
+    return Boolean(word) && !String(word?.rootAffixes ?? '').trim() && aiAvailable();
   },
   /** Puts the trigger into the row's value element. */
   place(target: Element, word: WordEntry, view: RootAffixView): void {

@@ -6,6 +6,7 @@ import { elements } from '../../shell/elements';
 import { closeDialog, dialogOpen, navigateBack } from '../../shell/navigation';
 import { defineScreen } from '../../shell/screen';
 import { dismissEnrichPreview, startEnrichment } from '../enrich';
+import { openLookup } from '../lookup';
 import { ui } from './elements';
 import { handleFileSelected, importWordbook } from './importing';
 import { renderLibrary, renderLibraryWordList, selectLibraryBook } from './view';
@@ -23,6 +24,7 @@ declare module '../../shell/screen' {
 
 function bind(): void {
   ui.libraryBackButton.addEventListener('click', () => navigateBack());
+  ui.libraryLookupButton.addEventListener('click', () => openLookup());
   ui.lookupDialogClose.addEventListener('click', () => ui.lookupDialog.close());
   ui.libraryImportButton.addEventListener('click', () => runAction(() => actions.importWordbook()));
   ui.libraryEnrichButton.addEventListener('click', () => void startEnrichment());

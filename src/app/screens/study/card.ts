@@ -4,6 +4,7 @@
 import { buildMeaningOptions, createClozeSentence } from '../../../engine/choices';
 import { createWordProgress } from '../../../engine/scheduler';
 import type { SpellingComparison } from '../../../engine/comparison';
+import type { MeaningOption } from '../../../engine/choices';
 import { displayPhonetic } from '../../../wordbooks/wordbook';
 import type { WordEntry } from '../../../wordbooks/wordbook';
 import type { Moment } from '../../shell/clock';
@@ -46,9 +47,45 @@ const KNOWLEDGE_ROW_IDS = Object.freeze({
   collocations: 'collocationsRow',
 } as const satisfies Record<KnowledgeRow['key'], keyof typeof ui>);
 
-/** AI parts of the card (root-and-affix button, AI meanings) stay off until the AI features ship. */
+/** The answer the card revealed, as the AI tutor reads it. */
+export interface RevealedAnswer {
+  word: WordEntry;
+  result: AnswerResult;
+  answerText: string;
+  option: MeaningOption | null;
+  spelling: SpellingSummary | null;
+}
+
+/** The meanings the related-word dialog shows for a term no loaded book has. */
+export interface TermMeaning {
+  phonetic: string;
+  meanings: readonly string[];
+  example: string;
+  exampleTranslation: string;
+}
+
+/** What the card asks of the AI features; the flow hands them in (`useCardAi`), so the card imports none. */
+export interface CardAi {
+  available(): boolean;
+  resetTutor(): void;
+  setupTutor(answer: RevealedAnswer): void;
+  lookupTerm(term: string): Promise<TermMeaning>;
+}
+
+let cardAi: CardAi = {
+  available: () => false,
+  resetTutor: () => undefined,
+  setupTutor: () => undefined,
+  lookupTerm: () => Promise.reject(new Error('AI 未启用')),
+};
+
+export function useCardAi(ai: CardAi): void {
+  cardAi = ai;
+}
+
+/** AI parts of the card (the tutor, AI meanings of related words): the AI switch and a login. */
 export function aiAvailable(): boolean {
-  return false;
+  return cardAi.available();
 }
 
 function card(): HTMLElement {
@@ -67,7 +104,7 @@ export function resetCard(): void {
   const focused = typeof document === 'undefined' ? null : document.activeElement;
   if (focused instanceof HTMLElement && focused !== document.body && ui.sessionScreen?.contains(focused))
     focused.blur();
-  setHidden(ui.tutorPanel, true);
+  cardAi.resetTutor();
   card()?.classList.remove('is-right', 'is-wrong', 'has-feedback');
   const input = ui.answerInput;
   if (input) {
@@ -330,6 +367,16 @@ export function renderAnswerReveal(): void {
   setHidden(ui.answerArea, false);
   setHidden(ui.soundButton, false);
   card()?.classList.add('has-feedback');
+  const result = cardState.currentResult;
+  if (result) {
+    cardAi.setupTutor({
+      word,
+      result,
+      answerText: cardState.currentAnswerText,
+      option: option ?? null,
+      spelling: cardState.spellingComparison,
+    });
+  }
 
   if (sessionState.session?.kind === 'review') {
     renderIntervalPreviews();
@@ -411,6 +458,26 @@ export function openRelatedWord(text: string, relationLabel: string): void {
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
   }
+  if (!local && aiAvailable()) void showRelatedMeaning(term, relatedToken);
+}
+
+/** The AI meaning of a related term; a reply for an older term than the dialog's latest is dropped. */
+async function showRelatedMeaning(term: string, token: number): Promise<void> {
+  let text: string;
+  let phonetic = '';
+  try {
+    const found = await cardAi.lookupTerm(term);
+    phonetic = found.phonetic;
+    const example = found.example
+      ? `\n${found.example}${found.exampleTranslation ? ` · ${found.exampleTranslation}` : ''}`
+      : '';
+    text = `${found.meanings.join('；')}${example}`;
+  } catch (error) {
+    text = `释义查询失败：${error instanceof Error ? error.message : String(error)}`;
+  }
+  if (token !== relatedToken) return;
+  if (phonetic) setText(ui.relatedDialogPhonetic, phonetic);
+  setText(ui.relatedDialogMeaning, text);
 }
 
 /** The token of the latest related-word look-up; a reply carrying an older one is dropped. */

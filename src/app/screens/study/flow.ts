@@ -17,6 +17,7 @@ import type { ProgressChanges, ProgressDocument } from '../../../progress/storag
 import { quickerBridge } from '../../../services/bridge';
 import type { WordEntry } from '../../../wordbooks/wordbook';
 import { actions, runAction } from '../../shell/actions';
+import { aiAvailable } from '../../shell/ai';
 import type { StartSessionOptions } from '../../shell/actions';
 import { readClock } from '../../shell/clock';
 import type { Moment } from '../../shell/clock';
@@ -27,6 +28,8 @@ import { dueIds, todayStats, unseenWords, wordMap } from '../../shell/scope';
 import { state, track } from '../../shell/state';
 import { showToast } from '../../shell/toast';
 import { REMINDER_LEAVE_SNOOZE_MS } from '../home/reminder-rules';
+import { lookupTerm } from '../lookup';
+import { tutorCard } from '../tutor';
 import {
   clearCard,
   forgetQuestion,
@@ -37,6 +40,7 @@ import {
   resetCard,
   showQuestion,
   updateSessionHeader,
+  useCardAi,
 } from './card';
 import { ui } from './elements';
 import { endPanel, sessionOptionsFor } from './figures';
@@ -45,6 +49,9 @@ import type { RatingId } from './model';
 import { playPronunciation } from './pronunciation';
 import { cardState, sessionState } from './study-state';
 import type { ItemValue, LearningSession, SessionValue } from './study-state';
+
+// The card's AI parts: the tutor panel and the related words' AI meanings.
+useCardAi({ available: aiAvailable, ...tutorCard, lookupTerm });
 
 const PLAY_AFTER_ANSWER_MS = 80;
 const QUICK_SIZE = Object.freeze({ width: 320, height: 220 });

@@ -1,0 +1,187 @@
+// The real Brevlo service for browser tests of the AI features: `server/main.ts` started as its own
+// process on a fresh data folder, its AI gateway pointed at the fake OpenAI-compatible model of the
+// service tests, learners registered through the real flow (code read from the outbox), and a login
+// put into a page the way the service client stores it.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { completion, FakeUpstream } from '../server/test/support';
+import type { UpstreamReply } from '../server/test/support';
+import { ROOT } from './harness';
+
+export { completion };
+
+export const AUTH_KEY = 'velmora:auth:v1';
+export const PASSWORD = 'correct horse battery';
+
+export interface AiService {
+  readonly url: string;
+  readonly upstream: FakeUpstream;
+  /** The model's answer to each call; `lookup` answers dictionary calls, `chat` the others. */
+  answer: { lookup: UpstreamReply; chat: UpstreamReply };
+  /** Registers a learner and signs in once more: the auth record of that login, for one page. */
+  signIn(email: string): Promise<Record<string, string>>;
+  /** A new login of a learner registered before. */
+  login(email: string): Promise<Record<string, string>>;
+  /** Direct chat calls of a learner (to use up an allowance). */
+  chat(accessToken: string, count: number): Promise<number[]>;
+  register(email: string): Promise<{ accessToken: string; refreshToken: string; user: unknown }>;
+  close(): Promise<void>;
+}
+
+/**
+ * Counts the AI answers the page has read, one task after reading each: by then everything the page
+ * does with the answer (its microtasks) has run.
+ */
+export const COUNT_AI_ANSWERS = `
+  window.__aiAnswers = 0;
+  const pageFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await pageFetch(input, init);
+    if (String(input).includes('/api/ai/')) {
+      const read = response.text.bind(response);
+      response.text = async () => {
+        try { return await read(); } finally { setTimeout(() => (window.__aiAnswers += 1), 0); }
+      };
+    }
+    return response;
+  };
+`;
+
+export async function aiAnswersRead(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((n) => (window as unknown as { __aiAnswers: number }).__aiAnswers >= n, count);
+}
+
+export function isLookupCall(body: Record<string, unknown>): boolean {
+  const messages = body.messages as { role: string; content: string }[] | undefined;
+  return Boolean(messages?.[0]?.content?.startsWith('你是英汉词典'));
+}
+
+/** The user message of a model call (the looked-up text, or the tutor's prompt). */
+export function userText(body: Record<string, unknown>): string {
+  const messages = body.messages as { role: string; content: string }[] | undefined;
+  return messages?.[messages.length - 1]?.content ?? '';
+}
+
+export function lookupReply(entry: Record<string, unknown>): ReturnType<UpstreamReply> {
+  return { json: completion(JSON.stringify(entry)) };
+}
+
+async function waitForUrl(child: ChildProcess, log: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      log.push(chunk.toString('utf8'));
+      const match = /listening on (http:\/\/\S+)/.exec(log.join(''));
+      if (match) {
+        child.stdout?.off('data', onData);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
+    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${log.join('')}`)));
+  });
+}
+
+export async function startAiService(
+  pageOrigin: string,
+  env: Record<string, string> = {},
+): Promise<AiService> {
+  const upstream = await new FakeUpstream().start();
+  const answer: AiService['answer'] = {
+    lookup: () => lookupReply({ word: 'word', phonetic: '', meanings: ['n. 词'] }),
+    chat: () => ({ json: completion('讲解') }),
+  };
+  upstream.reply = (body) => (isLookupCall(body) ? answer.lookup(body) : answer.chat(body));
+  const dataDir = mkdtempSync(join(tmpdir(), 'brevlo-ai-e2e-'));
+  const log: string[] = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      BREVLO_HOST: '127.0.0.1',
+      BREVLO_DATA_DIR: dataDir,
+      BREVLO_CORS_ORIGINS: pageOrigin,
+      BREVLO_AI_BASE_URL: upstream.url,
+      BREVLO_AI_MODEL: 'fake-model',
+      BREVLO_AI_API_KEY: 'sk-fake-key',
+      BREVLO_AI_DAILY_LIMIT: '100',
+      BREVLO_AI_TIMEOUT_SEC: '2',
+      BREVLO_SCRYPT_LOG_N: '10',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await waitForUrl(child, log);
+
+  const post = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(url + path, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+
+  const outboxCode = (email: string): string => {
+    const lines = readFileSync(join(dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n').reverse();
+    for (const line of lines) {
+      const mail = JSON.parse(line) as { to: string; text: string };
+      const match = /验证码是 (\d{6})/.exec(mail.text);
+      if (mail.to === email && match) return match[1];
+    }
+    throw new Error(`no code for ${email}`);
+  };
+
+  const authRecord = (session: Record<string, unknown>) => ({
+    [AUTH_KEY]: JSON.stringify({ baseUrl: url, refreshToken: session.refreshToken, user: session.user }),
+  });
+
+  const register: AiService['register'] = async (email) => {
+    const sent = await post('/api/auth/send-code', { email });
+    if (sent.status !== 200) throw new Error(`send-code ${sent.status}`);
+    const done = await post('/api/auth/register', { email, password: PASSWORD, code: outboxCode(email) });
+    if (done.status !== 200) throw new Error(`register ${done.status}: ${String(done.body.error)}`);
+    return done.body as { accessToken: string; refreshToken: string; user: unknown };
+  };
+
+  const login: AiService['login'] = async (email) => {
+    const done = await post('/api/auth/login', { email, password: PASSWORD });
+    if (done.status !== 200) throw new Error(`login ${done.status}`);
+    return authRecord(done.body);
+  };
+
+  return {
+    url,
+    upstream,
+    answer,
+    register,
+    login,
+    async signIn(email) {
+      return authRecord(await register(email));
+    },
+    async chat(accessToken, count) {
+      const one = () => post('/api/ai/chat', { messages: [{ role: 'user', content: 'hi' }] }, accessToken);
+      return (await Promise.all(Array.from({ length: count }, one))).map((answer) => answer.status);
+    },
+    async close() {
+      // The model first: calls it holds end, so the service has nothing left to wait for.
+      await upstream.stop();
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        const stuck = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(stuck);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
