@@ -1,9 +1,9 @@
 // The library screen: the books the learner can study, the current book's words with a search, and
-// the import of a book of the learner's own. Its look-up ("取词") and AI completion buttons belong to
-// the look-up and enrichment screens; the look-up dialog only closes here.
+// the import of a book of the learner's own. Its look-up ("取词") and AI completion buttons open the
+// look-up and enrichment screens' own dialogs.
 import { actions, runAction } from '../../shell/actions';
 import { elements } from '../../shell/elements';
-import { closeDialog, dialogOpen, navigateBack } from '../../shell/navigation';
+import { navigateBack } from '../../shell/navigation';
 import { defineScreen } from '../../shell/screen';
 import { openLookup } from '../lookup';
 import { ui } from './elements';
@@ -24,7 +24,6 @@ declare module '../../shell/screen' {
 function bind(): void {
   ui.libraryBackButton.addEventListener('click', () => navigateBack());
   ui.libraryLookupButton.addEventListener('click', () => openLookup());
-  ui.lookupDialogClose.addEventListener('click', () => ui.lookupDialog.close());
   ui.libraryImportButton.addEventListener('click', () => runAction(() => actions.importWordbook()));
   elements.wordbookFileInput.addEventListener('change', (event) => void handleFileSelected(event));
   ui.librarySearchInput.addEventListener('input', () => renderLibraryWordList());
@@ -42,12 +41,7 @@ export const libraryScreen = defineScreen({
   immersive: false,
   linkPaths: ['library'],
   elements: ui,
-  actions: { lookupWord: () => undefined, importWordbook },
+  actions: { importWordbook },
   bind,
   render: () => renderLibrary(),
-  dismiss() {
-    if (!dialogOpen(ui.lookupDialog)) return false;
-    closeDialog(ui.lookupDialog);
-    return true;
-  },
 });
