@@ -12,8 +12,6 @@ export const ui = defineElements({
   libraryPreviewCount: 'el',
   librarySearchInput: 'input',
   libraryWordList: 'el',
-  lookupDialog: 'dialog',
-  lookupDialogClose: 'button',
   lookupWordText: 'el',
   lookupSpeak: 'button',
   lookupPhonetic: 'el',

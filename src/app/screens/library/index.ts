@@ -1,9 +1,9 @@
 // The library screen: the books the learner can study, the current book's words with a search, and
-// the import of a book of the learner's own. Its look-up ("取词") and AI completion buttons belong to
-// the look-up and enrichment screens; the look-up dialog only closes here.
+// the import of a book of the learner's own. Its look-up ("取词") and AI completion buttons open the
+// look-up and enrichment screens' own dialogs.
 import { actions, runAction } from '../../shell/actions';
 import { elements } from '../../shell/elements';
-import { closeDialog, dialogOpen, navigateBack } from '../../shell/navigation';
+import { navigateBack } from '../../shell/navigation';
 import { defineScreen } from '../../shell/screen';
 import { dismissEnrichPreview, startEnrichment } from '../enrich';
 import { openLookup } from '../lookup';
@@ -25,7 +25,6 @@ declare module '../../shell/screen' {
 function bind(): void {
   ui.libraryBackButton.addEventListener('click', () => navigateBack());
   ui.libraryLookupButton.addEventListener('click', () => openLookup());
-  ui.lookupDialogClose.addEventListener('click', () => ui.lookupDialog.close());
   ui.libraryImportButton.addEventListener('click', () => runAction(() => actions.importWordbook()));
   ui.libraryEnrichButton.addEventListener('click', () => void startEnrichment());
   elements.wordbookFileInput.addEventListener('change', (event) => void handleFileSelected(event));
@@ -44,13 +43,9 @@ export const libraryScreen = defineScreen({
   immersive: false,
   linkPaths: ['library'],
   elements: ui,
-  actions: { lookupWord: () => undefined, importWordbook },
+  actions: { importWordbook },
   bind,
   render: () => renderLibrary(),
-  dismiss() {
-    if (dismissEnrichPreview()) return true;
-    if (!dialogOpen(ui.lookupDialog)) return false;
-    closeDialog(ui.lookupDialog);
-    return true;
-  },
+  // Back closes the AI completion's preview first.
+  dismiss: () => dismissEnrichPreview(),
 });
