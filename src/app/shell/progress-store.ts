@@ -9,6 +9,8 @@ import { showToast } from './toast';
 
 type Hook = () => unknown;
 
+const NOT_LOADED = '进度尚未加载';
+
 let current: ProgressDocument | undefined;
 let storage: StorageLike | undefined;
 let lastSaveOk = true;
@@ -88,7 +90,7 @@ export const progressStore = {
     changes?: ProgressChanges,
     now: Date = readClock().at,
   ): Promise<ProgressDocument> {
-    if (!current) throw new Error('进度尚未载入');
+    if (!current) throw new Error(NOT_LOADED);
     return save(change, changes, now, true);
   },
 
@@ -102,7 +104,7 @@ export const progressStore = {
     next: ProgressDocument,
     { announce = false }: { announce?: boolean } = {},
   ): Promise<ProgressDocument> {
-    if (!storage) throw new Error('进度尚未加载');
+    if (!storage) throw new Error(NOT_LOADED);
     const saved = await storage.saveProgress(next);
     current = saved && typeof saved === 'object' ? saved : next;
     lastSaveOk = true;
