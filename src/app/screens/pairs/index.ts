@@ -77,15 +77,17 @@ export function renderPairsCard(): void {
 
 function compareWord(word: PairWord): HTMLElement {
   const cell = make('div', 'pair-compare-word');
-  const head = make('div', 'pair-compare-term');
+  const sound = make('div', 'pair-compare-sound');
   const speak = make('button', 'sound-button', '◖))');
   speak.type = 'button';
   speak.setAttribute('aria-label', `播放 ${word.word} 的发音`);
   speak.addEventListener('click', () => void playTextPronunciation(word.word));
-  head.append(make('strong', undefined, word.word), speak);
-  cell.append(head);
-  if (word.phonetic) cell.append(make('span', 'pair-compare-phonetic', word.phonetic));
-  cell.append(make('p', 'pair-compare-meaning', word.meanings));
+  sound.append(speak, make('span', 'pair-compare-phonetic', word.phonetic));
+  cell.append(
+    make('strong', 'pair-compare-term', word.word),
+    sound,
+    make('p', 'pair-compare-meaning', word.meanings),
+  );
   return cell;
 }
 
