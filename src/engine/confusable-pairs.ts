@@ -50,41 +50,57 @@ export function confusablePairs(
   options: ConfusablePairOptions = {},
 ): ConfusablePair[] {
   const allowed = options.wordIds;
-  const seen = new Set<string>();
-  const pairs = new Map<string, { ids: [string, string]; asked: [number, number]; lastAt: string }>();
+  // Keyed by the smaller id, then the larger one; each pair keeps the entries it has counted.
+  const pairs = new Map<string, Map<string, PairTally>>();
+  const found: PairTally[] = [];
   for (const value of Array.isArray(ledger) ? ledger : []) {
     const entry = asEntry(value);
     if (!entry || entry.wordId === entry.chosenWordId) continue;
     if (allowed && !(allowed.has(entry.wordId) && allowed.has(entry.chosenWordId))) continue;
-    const identity = JSON.stringify([entry.wordId, entry.chosenWordId, entry.at]);
-    if (seen.has(identity)) continue;
-    seen.add(identity);
-    const ids: [string, string] =
-      entry.wordId < entry.chosenWordId
-        ? [entry.wordId, entry.chosenWordId]
-        : [entry.chosenWordId, entry.wordId];
-    const key = JSON.stringify(ids);
-    let pair = pairs.get(key);
-    if (!pair) {
-      pair = { ids, asked: [0, 0], lastAt: entry.at };
-      pairs.set(key, pair);
+    const firstAsked = entry.wordId < entry.chosenWordId;
+    const [low, high] = firstAsked ? [entry.wordId, entry.chosenWordId] : [entry.chosenWordId, entry.wordId];
+    let byHigh = pairs.get(low);
+    if (!byHigh) {
+      byHigh = new Map();
+      pairs.set(low, byHigh);
     }
-    pair.asked[entry.wordId === ids[0] ? 0 : 1] += 1;
-    if (entry.at > pair.lastAt) pair.lastAt = entry.at;
+    let tally = byHigh.get(high);
+    if (!tally) {
+      tally = { ids: [low, high], asked: [0, 0], seen: [new Set(), new Set()], lastAt: entry.at };
+      byHigh.set(high, tally);
+      found.push(tally);
+    }
+    const side = firstAsked ? 0 : 1;
+    if (tally.seen[side].has(entry.at)) continue;
+    tally.seen[side].add(entry.at);
+    tally.asked[side] += 1;
+    if (entry.at > tally.lastAt) tally.lastAt = entry.at;
   }
   const result: ConfusablePair[] = [];
-  for (const pair of pairs.values()) {
-    const count = pair.asked[0] + pair.asked[1];
+  for (const tally of found) {
+    const count = tally.asked[0] + tally.asked[1];
     if (count < CONFUSION_THRESHOLD) continue;
-    result.push({ wordIds: pair.ids, count, askedCounts: pair.asked, lastAt: pair.lastAt });
+    result.push({ wordIds: tally.ids, count, askedCounts: tally.asked, lastAt: tally.lastAt });
   }
   return result.sort(
     (a, b) =>
       b.count - a.count ||
-      (a.lastAt === b.lastAt ? 0 : a.lastAt < b.lastAt ? 1 : -1) ||
-      (a.wordIds[0] === b.wordIds[0] ? 0 : a.wordIds[0] < b.wordIds[0] ? -1 : 1) ||
-      (a.wordIds[1] === b.wordIds[1] ? 0 : a.wordIds[1] < b.wordIds[1] ? -1 : 1),
+      compareText(b.lastAt, a.lastAt) ||
+      compareText(a.wordIds[0], b.wordIds[0]) ||
+      compareText(a.wordIds[1], b.wordIds[1]),
   );
+}
+
+interface PairTally {
+  ids: [string, string];
+  asked: [number, number];
+  /** The times already counted, asking the first word and asking the second. */
+  seen: [Set<string>, Set<string>];
+  lastAt: string;
+}
+
+function compareText(a: string, b: string): number {
+  return a === b ? 0 : a < b ? -1 : 1;
 }
 
 /** The words `wordId` is confused with, in the order of `pairs`. */
