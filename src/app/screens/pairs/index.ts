@@ -19,8 +19,6 @@ import { buildPairDrill, PAIR_TEXTS, pairItems } from './model';
 import type { PairItem, PairWord } from './model';
 import '../../../ui/pairs.css';
 
-export { buildPairDrill, confusionLedger, pairItems, partnersOf } from './model';
-
 /** The drill whose compare panel is showing; none once its questions have begun or it was left. */
 let comparing: ReviewSession | null = null;
 let bound = false;
