@@ -4,6 +4,7 @@ import { distance } from 'fastest-levenshtein';
 import { bench, describe } from 'vitest';
 import { buildMeaningOptions } from '../src/engine/choices';
 import { compareSpelling } from '../src/engine/comparison';
+import { confusablePairs, confusedPartners } from '../src/engine/confusable-pairs';
 import { getDueWordIds } from '../src/engine/scheduler';
 import { buildLearningSession, buildReviewSession } from '../src/engine/session';
 import type { WordEntry } from '../src/wordbooks/wordbook';
@@ -114,6 +115,27 @@ describe('buildMeaningOptions: 7,000-word book, the first question after loading
   const random = seededRandom(4);
   bench('buildMeaningOptions on a word list not seen before', () => {
     buildMeaningOptions({ words: [...book.words] }, book.words[question++ % book.words.length], 4, random);
+  });
+});
+
+// A full ledger (500 wrong choices, the most it keeps) among 200 words, so that most questions have
+// partners: reading them before every recognition question, against the question alone.
+describe('buildMeaningOptions: 7,000-word book, partners read from a full ledger of 500 wrong choices', () => {
+  const pick = seededRandom(5);
+  const ledger = Array.from({ length: 500 }, (_, i) => ({
+    wordId: book.words[Math.floor(pick() * 200)].id,
+    chosenWordId: book.words[Math.floor(pick() * 200)].id,
+    at: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+  }));
+  const random = seededRandom(6);
+  let asked = 0;
+  bench('confusablePairs, confusedPartners and buildMeaningOptions', () => {
+    const word = book.words[asked++ % 200];
+    const partnerIds = confusedPartners(confusablePairs(ledger), word.id);
+    buildMeaningOptions(book, word, 4, random, { partnerIds });
+  });
+  bench('buildMeaningOptions alone (reference)', () => {
+    buildMeaningOptions(book, book.words[asked++ % 200], 4, random);
   });
 });
 

@@ -1,6 +1,7 @@
 // Drives the settings, statistics, mistakes and data screens from a test: opens the page with a given
 // progress document (and optionally a fixed clock), answers the page's questions, and reads back what
 // the page stored and what an export holds.
+import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
@@ -269,4 +270,21 @@ export async function startAsHeavyLearner(page: Page): Promise<number> {
   );
   await skipSignIn(page);
   return words;
+}
+
+/** Fails when the page is wider than the window: something spills out sideways. */
+export async function noSidewaysSpill(page: Page): Promise<void> {
+  const spill = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(spill).toBeLessThanOrEqual(0);
+}
+
+/** Writes a picture of the page to `path` once its animations have settled; nothing may spill sideways. */
+export async function shootPicture(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.screenshot({ path });
+  await noSidewaysSpill(page);
 }

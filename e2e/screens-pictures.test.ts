@@ -5,12 +5,19 @@
 // SCREENS_PICTURES=1 npx vitest run e2e/screens-pictures.test.ts
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ProgressDocument } from '../src/progress/storage';
 import { makeWordbook, ROOT } from './harness';
 import type { TestServer } from './harness';
-import { baseProgress, chooseProgressFile, openWith, showSettings, waitForToast } from './screens-driver';
+import {
+  baseProgress,
+  chooseProgressFile,
+  openWith,
+  shootPicture,
+  showSettings,
+  waitForToast,
+} from './screens-driver';
 import { setUpStage } from './stage';
 import { BUSINESS } from './study-driver';
 
@@ -65,19 +72,8 @@ function learner(theme: string): ProgressDocument {
   });
 }
 
-async function noSidewaysSpill(page: Page): Promise<void> {
-  const spill = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(spill).toBeLessThanOrEqual(0);
-}
-
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: join(OUT, `${name}.png`) });
-  await noSidewaysSpill(page);
+  await shootPicture(page, join(OUT, `${name}.png`));
 }
 
 async function scrollTo(page: Page, selector: string): Promise<void> {

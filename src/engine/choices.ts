@@ -247,11 +247,39 @@ function wrongCount(count: number): number {
   return Number.isFinite(value) ? Math.max(0, value - 1) : 0;
 }
 
+/** What a caller may add to the similarity choice of the wrong options. */
+export interface MeaningOptionsExtras {
+  /**
+   * Words the learner has confused with the target, best first: the first of them that can be an
+   * option takes one wrong slot, the other slots are chosen among the rest as usual.
+   */
+  partnerIds?: readonly string[];
+}
+
+/** The index of the first partner that can be an option, or −1. */
+function partnerIndex(
+  words: readonly WordEntry[],
+  partnerIds: readonly string[] | undefined,
+  isCandidate: (index: number) => boolean,
+): number {
+  if (!Array.isArray(partnerIds) || partnerIds.length === 0) return -1;
+  let best = -1;
+  let bestRank = partnerIds.length;
+  for (let index = 0; index < words.length && bestRank > 0; index += 1) {
+    const rank = partnerIds.indexOf(words[index]?.id);
+    if (rank < 0 || rank >= bestRank || !isCandidate(index)) continue;
+    best = index;
+    bestRank = rank;
+  }
+  return best;
+}
+
 export function buildMeaningOptions(
   wordbook: Pick<Wordbook, 'words'> | null | undefined,
   targetWord: WordEntry,
   count = 4,
   random: Random = Math.random,
+  extras: MeaningOptionsExtras = {},
 ): MeaningOption[] {
   const target = featuresOf(targetWord);
   const right = target.meaning;
@@ -267,30 +295,34 @@ export function buildMeaningOptions(
     );
   };
 
-  // The best `wanted` candidates above the threshold, highest score first, earlier words winning ties:
+  const partner = wanted > 0 ? partnerIndex(words, extras.partnerIds, isCandidate) : -1;
+  const similar = partner < 0 ? wanted : wanted - 1;
+
+  // The best `similar` candidates above the threshold, highest score first, earlier words winning ties:
   // one pass keeping a short sorted list instead of sorting the whole book.
   const bestIndexes: number[] = [];
   const bestScores: number[] = [];
-  if (wanted > 0) {
+  if (similar > 0) {
     for (let index = 0; index < words.length; index += 1) {
-      if (!isCandidate(index)) continue;
+      if (index === partner || !isCandidate(index)) continue;
       const score = similarity(target, features[index] as WordFeatures);
       if (score <= MIN_SCORE) continue;
-      if (bestIndexes.length === wanted && score <= bestScores[wanted - 1]) continue;
+      if (bestIndexes.length === similar && score <= bestScores[similar - 1]) continue;
       let at = bestIndexes.length;
       while (at > 0 && bestScores[at - 1] < score) at -= 1;
       bestIndexes.splice(at, 0, index);
       bestScores.splice(at, 0, score);
-      if (bestIndexes.length > wanted) {
+      if (bestIndexes.length > similar) {
         bestIndexes.pop();
         bestScores.pop();
       }
     }
   }
 
-  const chosen = bestIndexes.map((index) => words[index]);
+  const picked = partner < 0 ? bestIndexes : [partner, ...bestIndexes];
+  const chosen = picked.map((index) => words[index]);
   if (chosen.length < wanted) {
-    const taken = new Set(bestIndexes);
+    const taken = new Set(picked);
     const rest: WordEntry[] = [];
     for (let index = 0; index < words.length; index += 1) {
       if (!taken.has(index) && isCandidate(index)) rest.push(words[index]);

@@ -184,6 +184,88 @@ describe('buildMeaningOptions', () => {
   });
 });
 
+describe('buildMeaningOptions with confused partners', () => {
+  /** The random source `seeded(seed)`, counting its draws. */
+  function counted(seed: number) {
+    const next = seeded(seed);
+    const source = Object.assign(
+      () => {
+        source.draws += 1;
+        return next();
+      },
+      { draws: 0 },
+    );
+    return source;
+  }
+
+  const withSameMeaning = entry('banc', 'n. 银行');
+  const withoutMeaning = entry('bark', '');
+  const book = { words: [...bankBook.words, withSameMeaning, withoutMeaning] };
+
+  it.each([
+    { description: 'no partner list', partnerIds: undefined },
+    { description: 'an empty partner list', partnerIds: [] },
+    { description: 'a word of another book', partnerIds: ['cet4:bank'] },
+    { description: 'the target itself', partnerIds: ['t:bank'] },
+    { description: 'a word with the same meaning', partnerIds: [withSameMeaning.id] },
+    { description: 'a word without a meaning', partnerIds: [withoutMeaning.id] },
+  ])('leaves the options and the random draws as they were with $description', ({ partnerIds }) => {
+    // A fill at random as well as the shuffle: only two candidates score above 15 for "ox".
+    const ox = entry('ox', 'n. 牛');
+    const small = { words: [ox, entry('fox', 'n. 狐狸'), entry('run', 'v. 跑'), entry('sky', 'v. 升高')] };
+    for (const [wordbook, target] of [
+      [book, bank],
+      [small, ox],
+    ] as const) {
+      const plain = counted(4);
+      const extra = counted(4);
+      const expected = buildMeaningOptions(wordbook, target, 4, plain);
+      expect(buildMeaningOptions(wordbook, target, 4, extra, { partnerIds })).toEqual(expected);
+      expect(extra.draws).toBe(plain.draws);
+    }
+  });
+
+  it.each([
+    {
+      description: 'a weak partner takes one slot, the two best of the rest the others',
+      partnerIds: ['t:run'],
+      wrong: ['t:run', 't:market', 't:bunk'],
+    },
+    {
+      description: 'a partner that is among the best anyway lets the next best in',
+      partnerIds: ['t:bunk'],
+      wrong: ['t:bunk', 't:market', 't:bench'],
+    },
+    {
+      description: 'of several partners only the first that can be an option',
+      partnerIds: ['cet4:x', withSameMeaning.id, 't:elephant', 't:run'],
+      wrong: ['t:elephant', 't:market', 't:bunk'],
+    },
+  ])('$description', ({ partnerIds, wrong }) => {
+    // 0.99 keeps the order of the options before the shuffle: right, partner, the rest by score.
+    const options = buildMeaningOptions(book, bank, 4, () => 0.99, { partnerIds });
+    expect(options.map((option) => option.wordId)).toEqual(['t:bank', ...wrong]);
+    const partner = options[1];
+    expect(partner).toEqual({
+      wordId: partner.wordId,
+      text: partner.text,
+      correct: false,
+      reason: '与 "bank" 易混淆',
+    });
+  });
+
+  it('fills the slots the partner leaves at random among the rest, never offering it twice', () => {
+    const ox = entry('ox', 'n. 牛');
+    const words = [ox, entry('run', 'v. 跑'), entry('sky', 'v. 升高'), entry('lamp', 'adj. 亮的')];
+    const options = buildMeaningOptions({ words }, ox, 3, () => 0.99, { partnerIds: ['t:lamp'] });
+    expect(options.map((option) => option.wordId)).toEqual(['t:ox', 't:lamp', 't:sky']);
+  });
+
+  it('offers no partner when there is no wrong slot', () => {
+    expect(buildMeaningOptions(bankBook, bank, 1, () => 0, { partnerIds: ['t:run'] })).toHaveLength(1);
+  });
+});
+
 describe('buildOptionsFromDistractors', () => {
   const target = entry('abandon', 'v. 放弃');
 

@@ -10,6 +10,7 @@ import { scopedWordbookWords, todayStats } from '../../shell/scope';
 import { defineScreen } from '../../shell/screen';
 import { state } from '../../shell/state';
 import { bindAnalysisCard, renderAnalysisCard } from '../analysis';
+import { bindPairsCard, renderPairsCard } from '../pairs';
 import { statsFigures, weekCells } from './model';
 
 declare module '../../shell/screen' {
@@ -86,6 +87,7 @@ export function renderStats(now: Moment): void {
   setText(ui.bestStreak, figures.bestStreak);
   setText(ui.mistakeCount, figures.mistakeCount);
   renderWeek(now.at);
+  renderPairsCard();
   try {
     actions.renderAiAnalysis?.();
   } catch (error) {
@@ -101,7 +103,10 @@ export const statsScreen = defineScreen({
   linkPaths: ['stats'],
   elements: ui,
   actions: { renderAiAnalysis: () => renderAnalysisCard() },
-  bind: () => bindAnalysisCard(),
+  bind() {
+    bindAnalysisCard();
+    bindPairsCard();
+  },
   render: (now) => renderStats(now),
   renderAtStart: true,
 });

@@ -13,6 +13,7 @@ import { closeDialog, dialogOpen } from '../../shell/navigation';
 import { progressStore } from '../../shell/progress-store';
 import { state } from '../../shell/state';
 import { rootAffixTrigger } from '../enrich';
+import { partnersOf } from '../pairs/model';
 import { ui } from './elements';
 import { playPronunciation, playTextPronunciation } from './pronunciation';
 import {
@@ -241,7 +242,9 @@ export function renderMeaningChoices(onChoice: ChoiceHandler): void {
   const word = cardState.currentWord;
   const book = state.books.wordbook;
   if (!word || !book) return;
-  cardState.currentOptions = buildMeaningOptions(book, word);
+  // A word the learner keeps confusing with another offers that one's meaning among the wrong ones.
+  const partnerIds = partnersOf(progressStore.doc, word.id);
+  cardState.currentOptions = buildMeaningOptions(book, word, 4, Math.random, { partnerIds });
   renderChoiceButtons(onChoice);
 }
 
