@@ -342,7 +342,11 @@ describe('keyboard only', () => {
     }
     await page.keyboard.press('Enter');
     await waitForQuestion(page);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe('BODY');
+    // The start button keeps focus until the page moves it to the question: wait for the question's own.
+    const reviewCard = await readCard(page);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id || document.activeElement?.className))
+      .toBe(reviewCard.mode === '英文选中文' ? 'option' : 'answerInput');
     await answerCard(page, { input: 'keyboard' });
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-rating')))
