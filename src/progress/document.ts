@@ -1,7 +1,14 @@
 // The progress document: its format, its defaults and the repair every load and save passes through.
 import { isRecord } from '../base/records';
 import { createWordProgress, MAX_TOTAL_MS } from '../engine/scheduler';
-import type { DailyStats, StreakRecord, WordProgress } from '../engine/scheduler';
+import type {
+  ConfusionEntry,
+  DailyStats,
+  MisspellingEntry,
+  StreakRecord,
+  WordProgress,
+} from '../engine/scheduler';
+import { repairSignalLedgers } from './signals';
 
 export type { DailyStats, StreakRecord } from '../engine/scheduler';
 
@@ -124,6 +131,10 @@ export type ProgressDocument = {
   aiMnemonicQueue: string[];
   aiAnalysis: AiAnalysisRecord;
   streak: StreakRecord;
+  /** Wrong spellings, oldest first; absent until the first one (see `./signals`). */
+  misspellings?: MisspellingEntry[];
+  /** Wrong meaning choices, oldest first; absent until the first one. */
+  confusions?: ConfusionEntry[];
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -479,5 +490,6 @@ export function normalizeProgress(raw: unknown, now: Date = new Date()): Progres
     aiMnemonicQueue: normalizeQueue(own(raw, 'aiMnemonicQueue')),
     aiAnalysis: normalizeAiAnalysis(own(raw, 'aiAnalysis')),
     streak: normalizeStreak(own(raw, 'streak')),
+    ...repairSignalLedgers(raw),
   };
 }
