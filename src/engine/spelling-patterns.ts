@@ -384,7 +384,8 @@ const CARRIERS: Readonly<Record<SpellingPatternId, (word: string) => boolean>> =
   'ance-ence': (word) => word.length >= 6 && ANCE_ENCE.test(word),
   // Letters learners swap: vowel pairs such as "ua", "au", "ou" ("guard", "because") and a final -le.
   transposition: (word) => /au|ua|ea|ae|ou|uo|ue|ui/.test(word) || /[^aeiou]le$/.test(word),
-  'final-e': (word) => /[^aeiou]e$/.test(word) || /[^aeiou]e(ly|ment|ness|ful|able|ous)$/.test(word),
+  // A silent final e after a consonant or u ("home", "revenue"), or one kept before an ending ("likely").
+  'final-e': (word) => /([^aeiou]|u)e$/.test(word) || /[^aeiou]e(ly|ment|ness|ful|able|ous)$/.test(word),
   other: () => false,
 });
 

@@ -150,7 +150,7 @@ describe('carriesPattern', () => {
     ['able-ible', ['responsible', 'capable', 'probably'], ['table', 'cable', 'ability']],
     ['ance-ence', ['independence', 'relevant', 'dependency'], ['moment', 'went', 'government']],
     ['transposition', ['guard', 'because', 'people'], ['cat', 'merger']],
-    ['final-e', ['home', 'invoice', 'likely', 'completely'], ['develop', 'cat', 'tree']],
+    ['final-e', ['home', 'invoice', 'likely', 'completely'], ['develop', 'cat', 'tree', 'see']],
     ['other', [], ['cat', 'separate']],
   ];
 
