@@ -60,6 +60,8 @@ describe('spelling weak spots', () => {
       d.words[invoice.id] = dueRecord();
       d.settings.review.enabledModes = ['zh-en'];
       d.settings.learning.playAfterAnswer = false;
+      // A due word would open the quick review by itself.
+      d.settings.reminder.autoPopup = false;
     });
     const { page, context } = await openWith(browser, server, doc, { at: NOW });
     await openMistakes(page);
@@ -124,6 +126,8 @@ describe('spelling weak spots', () => {
       d.words[invoice.id] = dueRecord();
       d.settings.review.enabledModes = ['en-zh'];
       d.settings.learning.playAfterAnswer = false;
+      // A due word would open the quick review by itself.
+      d.settings.reminder.autoPopup = false;
     });
     const { page, context } = await openWith(browser, server, doc, { at: NOW });
     await page.click('#startReviewButton');
