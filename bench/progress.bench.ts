@@ -131,3 +131,36 @@ describe('mergeProgress, two heavy learners', () => {
   bench('JSON.stringify of one side (reference)', () => void JSON.stringify(local), WHOLE_DOCUMENT);
   bench('mergeProgress', () => void mergeProgress(local, remote), WHOLE_DOCUMENT);
 });
+
+// ---- answer signals: every save repairs the rest of the document, ledgers included (goal: the two
+// full ledgers add well under 1 ms to it).
+const FULL_LEDGER = 500;
+const restOnly = { ...heavy, words: {}, dailyStats: {} };
+const withLedgers = {
+  ...restOnly,
+  misspellings: Array.from({ length: FULL_LEDGER }, (_, i) => ({
+    wordId: wordIds[i % wordIds.length],
+    typed: 'recieve',
+    at: new Date(HEAVY_LEARNER_NOW.getTime() - (FULL_LEDGER - i) * 60_000).toISOString(),
+  })),
+  confusions: Array.from({ length: FULL_LEDGER }, (_, i) => ({
+    wordId: wordIds[i % wordIds.length],
+    chosenWordId: wordIds[(i + 1) % wordIds.length],
+    at: new Date(HEAVY_LEARNER_NOW.getTime() - (FULL_LEDGER - i) * 60_000).toISOString(),
+  })),
+};
+
+describe('the repair of the rest of the document on a save, two full answer ledgers', () => {
+  bench('without ledgers (reference)', () => void normalizeProgress(restOnly, HEAVY_LEARNER_NOW), SMALL);
+  bench('with both ledgers full', () => void normalizeProgress(withLedgers, HEAVY_LEARNER_NOW), SMALL);
+});
+
+reportPaired(
+  'the repair of the rest with two full ledgers against the same without',
+  'with ledgers',
+  'without',
+  pairedMedians(
+    () => normalizeProgress(withLedgers, HEAVY_LEARNER_NOW),
+    () => normalizeProgress(restOnly, HEAVY_LEARNER_NOW),
+  ),
+);

@@ -36,6 +36,7 @@ import { QuickerBridge } from '../../src/services/bridge';
 import { installQuickerHost, memoryFileStore, PROGRESS_FILE } from '../../tools/sim/quicker-host';
 import { makeHeavyLearnerProgress } from '../../bench/fixtures/heavy-learner';
 import { createPage } from './sync-page';
+import { seeded } from '../support/factories';
 import type { SyncClient } from '../../src/progress/cloud-sync';
 
 const NOW = new Date('2026-06-01T08:00:00.000Z');
@@ -162,6 +163,8 @@ describe('attempt entries', () => {
   });
 });
 
+const at = (minute: number) => new Date(NOW.getTime() + minute * 60_000).toISOString();
+
 describe('ledger repair', () => {
   const a = { wordId: 'w:a', typed: 'aa', at: '2026-01-02T00:00:00.000Z' };
   const b = { wordId: 'w:b', typed: 'bb', at: '2026-01-01T00:00:00.000Z' };
@@ -192,6 +195,23 @@ describe('ledger repair', () => {
     expect(kept).toHaveLength(LEDGER_LIMIT);
     expect(kept[0].wordId).toBe(`w:${LEDGER_LIMIT - 1}`);
     expect(kept[kept.length - 1].wordId).toBe('w:0');
+  });
+
+  it('a list that grew by appends repairs as the same list written anew', () => {
+    const random = seeded(11);
+    let doc = normalizeProgress({});
+    for (let n = 0; n < 700; n += 1) {
+      const minute = n - (random() < 0.1 ? 30 : 0);
+      const entry = { wordId: `w:${Math.floor(random() * 40)}`, typed: 'x', at: at(minute) };
+      // Mostly one answer's entries, sometimes a duplicate, an out-of-order time or a broken entry.
+      const added = random() < 0.05 ? [entry, entry, { wordId: '' }] : [entry];
+      const grown = [...(doc.misspellings ?? []), ...added];
+      doc = normalizeProgress({ ...doc, misspellings: grown });
+      // The same entries as fresh objects take the walk over the whole list.
+      expect(doc.misspellings).toEqual(repairMisspellings(JSON.parse(JSON.stringify(grown))));
+    }
+    expect(doc.misspellings).toHaveLength(LEDGER_LIMIT);
+    expect(Object.isFrozen(doc.misspellings)).toBe(true);
   });
 
   it('absent stays absent; readers see an empty list', () => {
