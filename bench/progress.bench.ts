@@ -133,7 +133,7 @@ describe('mergeProgress, two heavy learners', () => {
 });
 
 // ---- answer signals: every save repairs the rest of the document, ledgers included (goal: the two
-// full ledgers add well under 1 ms to it).
+// full ledgers add well under 0.1 ms to the save after an answer).
 const FULL_LEDGER = 500;
 const restOnly = { ...heavy, words: {}, dailyStats: {} };
 const withLedgers = {
@@ -150,17 +150,33 @@ const withLedgers = {
   })),
 };
 
+/** A save after an answer: the ledgers of the last save with one entry more each. */
+function afterAnswer(base: typeof withLedgers, n: number) {
+  const at = new Date(HEAVY_LEARNER_NOW.getTime() + n * 1000).toISOString();
+  return {
+    ...base,
+    misspellings: [...base.misspellings, { wordId: wordIds[n % wordIds.length], typed: `t${n}`, at }],
+    confusions: [...base.confusions, { wordId: wordIds[n % wordIds.length], chosenWordId: wordIds[0], at }],
+  };
+}
+
+let saved = normalizeProgress(withLedgers, HEAVY_LEARNER_NOW) as unknown as typeof withLedgers;
+let answers = 0;
+function saveAfterAnswer() {
+  answers += 1;
+  saved = normalizeProgress(afterAnswer(saved, answers), HEAVY_LEARNER_NOW) as unknown as typeof withLedgers;
+}
+const walkAll = () => normalizeProgress(JSON.parse(JSON.stringify(withLedgers)), HEAVY_LEARNER_NOW);
+
 describe('the repair of the rest of the document on a save, two full answer ledgers', () => {
   bench('without ledgers (reference)', () => void normalizeProgress(restOnly, HEAVY_LEARNER_NOW), SMALL);
-  bench('with both ledgers full', () => void normalizeProgress(withLedgers, HEAVY_LEARNER_NOW), SMALL);
+  bench('after an answer that appended to both', saveAfterAnswer, SMALL);
+  bench('ledgers never seen before (a load, an import, a merge)', () => void walkAll(), SMALL);
 });
 
 reportPaired(
-  'the repair of the rest with two full ledgers against the same without',
-  'with ledgers',
+  'the repair of the rest after an answer with two full ledgers against the same without ledgers',
+  'after an answer',
   'without',
-  pairedMedians(
-    () => normalizeProgress(withLedgers, HEAVY_LEARNER_NOW),
-    () => normalizeProgress(restOnly, HEAVY_LEARNER_NOW),
-  ),
+  pairedMedians(saveAfterAnswer, () => normalizeProgress(restOnly, HEAVY_LEARNER_NOW)),
 );
