@@ -24,14 +24,21 @@ const invoice = byWord('invoice');
 const negotiate = byWord('negotiate');
 const revenue = byWord('revenue');
 
-function dueRecord(): ProgressDocument['words'][string] {
-  return {
-    repetitions: 2,
-    learningStep: 2,
-    intervalDays: 0.5,
-    lastReview: '2026-03-03T00:00:00.000Z',
-    nextReview: '2026-03-03T12:00:00.000Z',
-  } as never;
+/** "invoice" due for review in the one mode given. */
+function invoiceDue(mode: string): ProgressDocument {
+  return baseProgress((d) => {
+    d.words[invoice.id] = {
+      repetitions: 2,
+      learningStep: 2,
+      intervalDays: 0.5,
+      lastReview: '2026-03-03T00:00:00.000Z',
+      nextReview: '2026-03-03T12:00:00.000Z',
+    } as never;
+    d.settings.review.enabledModes = [mode];
+    d.settings.learning.playAfterAnswer = false;
+    // A due word would open the quick review by itself.
+    d.settings.reminder.autoPopup = false;
+  });
 }
 
 async function storedProgress(page: Page): Promise<ProgressDocument> {
@@ -56,14 +63,7 @@ async function weakSpots(page: Page) {
 
 describe('spelling weak spots', () => {
   it('a misspelling in a review shows its pattern, and the drill asks the words with it by typing', async () => {
-    const doc = baseProgress((d) => {
-      d.words[invoice.id] = dueRecord();
-      d.settings.review.enabledModes = ['zh-en'];
-      d.settings.learning.playAfterAnswer = false;
-      // A due word would open the quick review by itself.
-      d.settings.reminder.autoPopup = false;
-    });
-    const { page, context } = await openWith(browser, server, doc, { at: NOW });
+    const { page, context } = await openWith(browser, server, invoiceDue('zh-en'), { at: NOW });
     await openMistakes(page);
     expect(await page.textContent('#spellingWeakList')).toBe(
       '还没有拼错记录。拼写题答错后，这里会归纳你常犯的拼写规律。',
@@ -122,14 +122,7 @@ describe('spelling weak spots', () => {
   });
 
   it('a wrong meaning choice keeps the word whose meaning was picked', async () => {
-    const doc = baseProgress((d) => {
-      d.words[invoice.id] = dueRecord();
-      d.settings.review.enabledModes = ['en-zh'];
-      d.settings.learning.playAfterAnswer = false;
-      // A due word would open the quick review by itself.
-      d.settings.reminder.autoPopup = false;
-    });
-    const { page, context } = await openWith(browser, server, doc, { at: NOW });
+    const { page, context } = await openWith(browser, server, invoiceDue('en-zh'), { at: NOW });
     await page.click('#startReviewButton');
     await waitForQuestion(page);
     const card = await readCard(page);
