@@ -141,10 +141,9 @@ async function callUpstream(
 
 /** Pulls the JSON object out of a model reply that may wrap it in a code fence or prose. */
 export function extractJsonObject(text: string): Record<string, unknown> {
-  const cleaned = text
-    .trim()
-    .replace(/^```(?:json)?\s*/i, '')
-    .replace(/\s*```$/, '');
+  let cleaned = text.trim().replace(/^```(?:json)?\s*/i, '');
+  // Not a /\s*```$/ pattern: on a reply of long blank runs each run would be scanned to the end.
+  if (cleaned.endsWith('```')) cleaned = cleaned.slice(0, -3).trimEnd();
   const start = cleaned.indexOf('{');
   const end = cleaned.lastIndexOf('}');
   if (start < 0 || end <= start) throw new HttpError(502, AI_MESSAGES.badReply);

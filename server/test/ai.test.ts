@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestService } from './support';
 import { completion, FakeUpstream, startTestService } from './support';
 import { STORES } from './postgres-server';
+import { extractJsonObject } from '../ai';
+
 describe.each(STORES)('$store store', ({ store }) => {
   const upstream = new FakeUpstream();
   let t: TestService;
@@ -347,5 +349,25 @@ describe.each(STORES)('$store store', ({ store }) => {
         body: { error: '登录已过期，请重新登录' },
       });
     });
+  });
+});
+
+describe('reading a model reply', () => {
+  const body = '{"word":"cat"}';
+  // Blank runs and a near-fence, the shape that made the old backtracking fence pattern rescan each run.
+  const blankRuns = `${' \n'.repeat(500)}\`\``;
+  it.each([
+    { description: 'a bare object', reply: body },
+    { description: 'a json fence', reply: '```json\n' + body + '\n```' },
+    { description: 'a plain fence with blanks before its close', reply: '```' + body + ' \n\t```' },
+    { description: 'text around the object', reply: `好的：${body} 以上` },
+    { description: 'a long blank run after the object', reply: `${body}${blankRuns}` },
+    { description: 'a long blank run inside a fence', reply: '```json\n' + body + blankRuns + '\n```' },
+  ])('finds the object in $description', ({ reply }) => {
+    expect(extractJsonObject(reply)).toEqual({ word: 'cat' });
+  });
+
+  it.each(['', '```', 'no object', '[1, 2]', '{"word": '])('refuses %j', (reply) => {
+    expect(() => extractJsonObject(reply)).toThrow();
   });
 });

@@ -297,7 +297,12 @@ function clamp(value: number, min: number, max: number): number {
 /** Decimal rounding with halves upward, immune to binary artefacts such as 2.545 * 100 = 254.4999…. */
 function roundTo(value: number, decimals: number): number {
   const factor = 10 ** decimals;
-  return Math.round(Number((value * factor).toPrecision(12))) / factor;
+  const scaled = value * factor;
+  // Far enough from a half that 12 significant digits cannot move it across one: the same integer, without
+  // formatting a text (the forecast of the exam plan makes this call tens of thousands of times).
+  if (Math.abs(scaled - Math.floor(scaled) - 0.5) > Math.abs(scaled) * 1e-11)
+    return Math.round(scaled) / factor;
+  return Math.round(Number(scaled.toPrecision(12))) / factor;
 }
 
 function wholeMs(value: unknown): number {
@@ -582,6 +587,54 @@ function matureDecision(
 
 type Branch = 'severe' | 'fuzzy' | 'success';
 
+// ---------------------------------------------------------------------------------------------
+// The interval decision on its own, for callers that run the rules forward on lean records
+
+/** The fields of a record that decide the next interval. */
+export type IntervalState = Pick<
+  WordProgress,
+  'learningStep' | 'intervalDays' | 'easeFactor' | 'consecutiveCorrect'
+>;
+
+export type IntervalDecision = IntervalState & {
+  schedulingSuccess: boolean;
+  /** Whole milliseconds until the word is due again. */
+  intervalMilliseconds: number;
+  reason: string;
+};
+
+/** The next interval of a repaired record after one validated answer; no history, no document. */
+export function decideInterval(
+  record: Readonly<IntervalState>,
+  rating: RatingId,
+  accuracy: number,
+  answerCorrect: boolean,
+): IntervalDecision {
+  const known = rating === RATINGS.KNOWN || rating === RATINGS.MASTERED;
+  const schedulingSuccess = answerCorrect && accuracy >= 0.8 && known;
+  const consecutiveCorrect = schedulingSuccess ? record.consecutiveCorrect + 1 : 0;
+  const easeFactor = updateEaseFactor(record.easeFactor, rating, accuracy);
+  const branch: Branch =
+    rating === RATINGS.FORGOT || !answerCorrect || accuracy < 0.5
+      ? 'severe'
+      : rating === RATINGS.FUZZY || accuracy < 0.8
+        ? 'fuzzy'
+        : 'success';
+  const choice =
+    record.learningStep < MATURE_STEP
+      ? learningDecision(record.learningStep, branch)
+      : matureDecision(record.intervalDays, branch, rating, accuracy, easeFactor, consecutiveCorrect);
+  return {
+    learningStep: choice.learningStep,
+    intervalDays: roundTo(choice.milliseconds / DAY_MS, 6),
+    easeFactor,
+    consecutiveCorrect,
+    schedulingSuccess,
+    intervalMilliseconds: Math.trunc(choice.milliseconds),
+    reason: choice.reason,
+  };
+}
+
 function attemptTime(value: unknown, nowIso: string): string {
   if (typeof value === 'string' && value !== '') return value;
   if (isValidDate(value)) return value.toISOString();
@@ -638,27 +691,12 @@ function schedule(wordProgress: unknown, result: unknown, now: Date): Scheduled 
   const givenErrors = numericValue(result.spellingErrors);
   const spellingErrors =
     givenErrors === undefined ? (accuracy < 1 ? 1 : 0) : Math.max(0, Math.trunc(givenErrors));
-  const known = rating === RATINGS.KNOWN || rating === RATINGS.MASTERED;
-  const schedulingSuccess = answerCorrect && accuracy >= 0.8 && known;
-  const consecutiveCorrect = schedulingSuccess ? record.consecutiveCorrect + 1 : 0;
-  const easeFactor = updateEaseFactor(record.easeFactor, rating, accuracy);
-
-  const branch: Branch =
-    rating === RATINGS.FORGOT || !answerCorrect || accuracy < 0.5
-      ? 'severe'
-      : rating === RATINGS.FUZZY || accuracy < 0.8
-        ? 'fuzzy'
-        : 'success';
-  const choice =
-    record.learningStep < MATURE_STEP
-      ? learningDecision(record.learningStep, branch)
-      : matureDecision(record.intervalDays, branch, rating, accuracy, easeFactor, consecutiveCorrect);
+  const step = decideInterval(record, rating, accuracy, answerCorrect);
+  const { schedulingSuccess, consecutiveCorrect, easeFactor, intervalMilliseconds, intervalDays } = step;
 
   const nowMs = now.getTime();
   const nowIso = now.toISOString();
-  const intervalMilliseconds = Math.trunc(choice.milliseconds);
   const nextReview = new Date(nowMs + intervalMilliseconds).toISOString();
-  const intervalDays = roundTo(choice.milliseconds / DAY_MS, 6);
 
   const decision: ReviewDecision = {
     answerCorrect,
@@ -668,7 +706,7 @@ function schedule(wordProgress: unknown, result: unknown, now: Date): Scheduled 
       answerCorrect && accuracy === 1 && rating === RATINGS.MASTERED && consecutiveCorrect >= 2,
     intervalMilliseconds,
     intervalDays,
-    reason: choice.reason,
+    reason: step.reason,
     nextReview,
   };
 
@@ -695,7 +733,7 @@ function schedule(wordProgress: unknown, result: unknown, now: Date): Scheduled 
     intervalDays,
     lastReview: nowIso,
     nextReview,
-    learningStep: choice.learningStep,
+    learningStep: step.learningStep,
     consecutiveCorrect,
     lapses: record.lapses + (schedulingSuccess ? 0 : 1),
     lastRating: rating,

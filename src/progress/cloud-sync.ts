@@ -3,6 +3,7 @@
 // driver only hands it pure transforms, so answers committed while a request or a save is in flight
 // are merged in rather than overwritten. It keeps the cloud copy it is in step with as the base of every
 // merge, so answers made on two devices since then add up instead of one side's counts winning.
+import { isRecord } from '../base/records';
 import { normalizeProgress } from './document';
 import type { ProgressDocument } from './document';
 import { assertShallow } from './safe-json';
@@ -66,10 +67,6 @@ export interface CloudSyncHost {
   warn?(message: string, error?: unknown): void;
   timers?: SyncTimers;
   now?: () => Date;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function versionOf(value: unknown): number | undefined {

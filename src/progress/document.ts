@@ -1,5 +1,6 @@
 // The progress document: its format, its defaults and the repair every load and save passes through.
 import { isRecord } from '../base/records';
+import { isDayKey } from '../engine/exam-plan';
 import { createWordProgress, MAX_TOTAL_MS } from '../engine/scheduler';
 import type {
   ConfusionEntry,
@@ -53,6 +54,8 @@ export type LearningSettings = {
   forceSpelling: boolean;
   autoPronounce: boolean;
   playAfterAnswer: boolean;
+  /** Exam day (YYYY-MM-DD) by wordbook id; absent until the learner sets one. */
+  examDates?: Record<string, string>;
 };
 
 export type ReviewSettings = {
@@ -345,6 +348,24 @@ function normalizeLearning(stored: Loose, settings: Loose): LearningSettings {
   };
 }
 
+// ---- Exam dates: wordbook id → day key; kept only as far as they are real dates
+
+function examDatesOf(value: unknown): Record<string, string> | undefined {
+  if (!isRecord(value)) return undefined;
+  // Keys come from outside: a prototype-less map keeps "__proto__" an ordinary wordbook id.
+  const dates = Object.create(null) as Record<string, string>;
+  for (const id of Object.keys(value)) if (id !== '' && isDayKey(value[id])) dates[id] = value[id] as string;
+  return dates;
+}
+
+/** A stored `examDates` repaired; a group that never had one gets none, so its text stays as it was. */
+function withExamDates(learning: LearningSettings, stored: Loose): LearningSettings {
+  if (!has(stored, 'examDates')) return learning;
+  const { examDates: _stored, ...rest } = learning;
+  const dates = examDatesOf(stored.examDates);
+  return dates ? { ...rest, examDates: dates } : rest;
+}
+
 function normalizeReview(stored: Loose, settings: Loose): ReviewSettings {
   const base = defaultReview();
   const earlyReview = own(stored, 'earlyReview');
@@ -369,7 +390,10 @@ function group(settings: Loose, key: string): Loose {
 function normalizeSettings(raw: unknown, now: Date): ProgressSettings {
   const stored: Loose = isRecord(raw) ? raw : {};
   const base = defaultSettings();
-  const learning = normalizeLearning(group(stored, 'learning'), stored);
+  const learning = withExamDates(
+    normalizeLearning(group(stored, 'learning'), stored),
+    group(stored, 'learning'),
+  );
   const review = normalizeReview(group(stored, 'review'), stored);
   const appearance = overlay(base.appearance, own(stored, 'appearance'));
   const accent = own(stored, 'accent');

@@ -29,36 +29,55 @@ function hasToJson(value: unknown): boolean {
   return typeof (value as { toJSON?: unknown } | null)?.toJSON === 'function';
 }
 
-/** `"key":text` of one member as `JSON.stringify` writes it inside an object, or "" when it is left out. */
-function memberText(key: string, value: unknown): string {
-  // A value with its own toJSON is asked with its key, which a kept text cannot know.
-  if (hasToJson(value)) return JSON.stringify({ [key]: value }).slice(1, -1);
-  const text = recordText(value);
-  return text === undefined ? '' : `${JSON.stringify(key)}:${text}`;
+// The pieces of a text go into one list joined once at the end: a piece joined into a bigger one
+// first (a template, a nested join) would copy every record's text again on the way.
+type Pieces = string[];
+type Member = (pieces: Pieces, separator: string, key: string, value: unknown) => boolean;
+
+/** `JSON.stringify` of one member inside an object; false when it is left out. */
+function plainMember(pieces: Pieces, separator: string, key: string, value: unknown): boolean {
+  const text = JSON.stringify({ [key]: value }).slice(1, -1);
+  if (text === '') return false;
+  pieces.push(separator + text);
+  return true;
 }
 
-function objectText(value: Loose, member: (key: string, value: unknown) => string): string {
+/** A record of a collection, from its kept text when there is one. */
+function recordMember(pieces: Pieces, separator: string, key: string, value: unknown): boolean {
+  // A value with its own toJSON is asked with its key, which a kept text cannot know.
+  if (hasToJson(value)) return plainMember(pieces, separator, key, value);
+  const text = recordText(value);
+  if (text === undefined) return false;
+  pieces.push(`${separator}${JSON.stringify(key)}:`, text);
+  return true;
+}
+
+function appendObject(pieces: Pieces, value: Loose, member: Member): void {
   const keys = Object.keys(value);
-  const parts: string[] = [];
+  pieces.push('{');
+  let separator = '';
   for (let i = 0; i < keys.length; i += 1) {
-    const part = member(keys[i], value[keys[i]]);
-    if (part !== '') parts.push(part);
+    if (member(pieces, separator, keys[i], value[keys[i]])) separator = ',';
   }
-  return `{${parts.join(',')}}`;
+  pieces.push('}');
 }
 
 /** Exactly `JSON.stringify(collection)` of word or day records by key, from the kept record texts. */
 export function collectionText(collection: Loose): string {
-  return objectText(collection, memberText);
+  const pieces: Pieces = [];
+  appendObject(pieces, collection, recordMember);
+  return pieces.join('');
 }
 
 const COLLECTIONS: ReadonlySet<string> = new Set(['words', 'dailyStats']);
 
-function documentMember(key: string, value: unknown): string {
+function documentMember(pieces: Pieces, separator: string, key: string, value: unknown): boolean {
   if (COLLECTIONS.has(key) && isPlainRecord(value) && !hasToJson(value)) {
-    return `${JSON.stringify(key)}:${collectionText(value)}`;
+    pieces.push(`${separator}${JSON.stringify(key)}:`);
+    appendObject(pieces, value, recordMember);
+    return true;
   }
-  return JSON.stringify({ [key]: value }).slice(1, -1);
+  return plainMember(pieces, separator, key, value);
 }
 
 /**
@@ -67,5 +86,7 @@ function documentMember(key: string, value: unknown): string {
  */
 export function progressText(document: unknown): string {
   if (!isPlainRecord(document) || hasToJson(document)) return JSON.stringify(document);
-  return objectText(document, documentMember);
+  const pieces: Pieces = [];
+  appendObject(pieces, document, documentMember);
+  return pieces.join('');
 }

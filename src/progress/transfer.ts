@@ -2,6 +2,7 @@
 // forms an import accepts, clearing one wordbook's records, and the texts the data section shows.
 // Pure: the screen gathers the inputs, asks its questions and does the I/O.
 import { getTodayKey } from '../engine/scheduler';
+import { isRecord } from '../base/records';
 import { normalizeProgress } from './document';
 import type { ProgressDocument } from './document';
 import { assertShallow, parseUntrustedJson, PROGRESS_RECORD_ID_MAPS, sanitizeUntrusted } from './safe-json';
@@ -74,10 +75,6 @@ export interface BackupRecord {
 }
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function own(record: Loose, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;

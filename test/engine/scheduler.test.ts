@@ -928,3 +928,41 @@ describe('createWordProgress on fields nested past the limit', () => {
     expect(deepest).toBeLessThanOrEqual(100);
   });
 });
+
+describe('rounding of the stored figures', () => {
+  // Rounding to 12 significant digits first, then halves upward: the rule the fast path must keep.
+  const reference = (value: number, decimals: number) =>
+    Math.round(Number((value * 10 ** decimals).toPrecision(12))) / 10 ** decimals;
+  const clampEase = (value: number) => Math.min(3.2, Math.max(1.3, value));
+
+  it('rounds the ease factor and the mature interval as the twelve-digit rule does, halves included', () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const eases = [2.545 - 0.036, 2.5, 1.305 - 0.036, 2.135 - 0.036];
+    const intervals = [30, 0.5000005, 12.3456785, 89.6112];
+    for (let i = 0; i < 2000; i += 1) {
+      eases.push(1.3 + random() * 1.9);
+      intervals.push(random() * 400);
+    }
+    const now = new Date('2026-03-10T08:00:00.000Z');
+    eases.forEach((ease, i) => {
+      const intervalDays = intervals[i];
+      const record = {
+        learningStep: 9,
+        intervalDays,
+        easeFactor: ease,
+        consecutiveCorrect: 2,
+        repetitions: 9,
+      };
+      const { progress, decision } = scheduleReview(record, { rating: 'known', spellingAccuracy: 1 }, now);
+      const newEase = reference(clampEase(clampEase(ease) + 0.15 * 0.24), 2);
+      expect(progress.easeFactor).toBe(newEase);
+      const days = Math.min(
+        365,
+        Math.max(1 / 48, Math.max(intervalDays || 30, 1 / 48) * newEase * 1.08 * 1.05),
+      );
+      expect(progress.intervalDays).toBe(reference(days, 6));
+      expect(decision.intervalMilliseconds).toBe(Math.trunc(days * 86_400_000));
+    });
+  });
+});

@@ -32,8 +32,8 @@ export function activeTagFilter(): string[] {
   return Array.isArray(filter) ? filter : [];
 }
 
-function filterByTags(words: readonly WordEntry[], tagFilter: readonly unknown[]): WordEntry[] {
-  const wanted = new Set(
+function wantedTags(tagFilter: readonly unknown[]): Set<string> {
+  return new Set(
     (Array.isArray(tagFilter) ? tagFilter : [])
       .map((tag) =>
         String(tag ?? '')
@@ -42,14 +42,27 @@ function filterByTags(words: readonly WordEntry[], tagFilter: readonly unknown[]
       )
       .filter(Boolean),
   );
+}
+
+function carriesTag(word: WordEntry, wanted: ReadonlySet<string>): boolean {
+  return Array.isArray(word.tags) && word.tags.some((tag) => wanted.has(String(tag).toLowerCase()));
+}
+
+function filterByTags(words: readonly WordEntry[], tagFilter: readonly unknown[]): WordEntry[] {
+  const wanted = wantedTags(tagFilter);
   if (!wanted.size) return [...words];
-  return words.filter(
-    (word) => Array.isArray(word.tags) && word.tags.some((tag) => wanted.has(String(tag).toLowerCase())),
-  );
+  return words.filter((word) => carriesTag(word, wanted));
 }
 
 export function scopedWordbookWords(): WordEntry[] {
   return filterByTags(state.books.wordbook?.words ?? [], activeTagFilter());
+}
+
+/** The ids of `scopedWordbookWords()`, read as the book is walked, without a list of their own. */
+export function* scopedWordIds(): Generator<string> {
+  const wanted = wantedTags(activeTagFilter());
+  for (const word of state.books.wordbook?.words ?? [])
+    if (!wanted.size || carriesTag(word, wanted)) yield word.id;
 }
 
 export function unseenWords(): WordEntry[] {

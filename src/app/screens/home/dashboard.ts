@@ -4,6 +4,7 @@ import { progressStore } from '../../shell/progress-store';
 import { activeTagFilter, dueIds, todayStats, unseenWords } from '../../shell/scope';
 import { state } from '../../shell/state';
 import { ui } from './elements';
+import { renderExamCard } from './exam-card';
 import { dashboardFigures } from './figures';
 import { renderDueNotice } from './reminders';
 
@@ -38,5 +39,6 @@ export function renderDashboard(now: Date): void {
   setText(ui.quickActionLabel, figures.quickActionLabel);
   ui.startLearningButton.disabled = figures.learnDisabled;
   ui.startReviewButton.disabled = figures.reviewDisabled;
+  renderExamCard(now);
   renderDueNotice(now, due);
 }

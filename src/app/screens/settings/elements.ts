@@ -14,6 +14,8 @@ export const ui = defineElements({
   mnemonicPriorityPanel: 'el',
   mnemonicPriorityList: 'el',
   tagFilterList: 'el',
+  examDateInput: 'input',
+  clearExamDateButton: 'button',
   modeChecks: 'el',
   accentSelect: 'select',
   autoPronounceInput: 'input',

@@ -25,6 +25,7 @@ import { ui } from './elements';
 import {
   diagnosticText,
   dropPlacement,
+  examDateField,
   mnemonicOrder,
   settingsFormFor,
   settingsFromForm,
@@ -107,6 +108,8 @@ function readForm(): SettingsFormValues {
     telemetry: ui.telemetryInput.checked,
     aiEnabled: ui.aiEnabledInput.checked,
     aiServerUrl: ui.aiServerUrlInput.value,
+    examBookId: ui.examDateInput.dataset.wordbookId ?? '',
+    examDate: ui.examDateInput.value,
   };
 }
 
@@ -139,6 +142,18 @@ function fillForm(values: SettingsFormValues): void {
   ui.telemetryInput.checked = values.telemetry;
   ui.aiEnabledInput.checked = values.aiEnabled;
   ui.aiServerUrlInput.value = values.aiServerUrl;
+  fillExamDate(values);
+}
+
+/** The exam-date field shows the day of one wordbook and remembers which. */
+function fillExamDate(values: Pick<SettingsFormValues, 'examBookId' | 'examDate'>): void {
+  ui.examDateInput.dataset.wordbookId = values.examBookId;
+  ui.examDateInput.value = values.examDate;
+}
+
+export function clearExamDate(): void {
+  ui.examDateInput.value = '';
+  ui.examDateInput.focus();
 }
 
 function tickTheme(theme: string): void {
@@ -276,6 +291,7 @@ export async function activateSettingsWordbook(wordbookId: string, now: Moment =
     const book = await loadWordbook(wordbookId);
     await progressStore.update((doc) => ({ ...doc, activeWordbookId: book.id }), NO_RECORDS, now.at);
     selectValue(elements.wordbookSelect, book.id);
+    if (progressStore.doc) fillExamDate(examDateField(progressStore.doc, book.id));
     renderSettingsBookChoices();
     if (progressStore.lastSaveSucceeded())
       showToast(fillText(SETTINGS_TEXTS.switched, { title: book.title }));

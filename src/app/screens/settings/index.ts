@@ -22,6 +22,7 @@ import { ui } from './elements';
 import {
   activateSettingsWordbook,
   bindMnemonicDragging,
+  clearExamDate,
   copyDiagnostics,
   moveMnemonicPriority,
   renderSettings,
@@ -57,6 +58,7 @@ function bind(): void {
   });
   ui.wordOrderSelect.addEventListener('change', () => showMnemonicPanelFor(ui.wordOrderSelect.value));
   ui.quietEnabledInput.addEventListener('change', () => showQuietFields(ui.quietEnabledInput.checked));
+  ui.clearExamDateButton.addEventListener('click', () => clearExamDate());
   ui.themePicker.addEventListener('change', (event) => {
     const choice = event.target as HTMLInputElement | null;
     if (choice?.type === 'radio' && choice.checked) applyTheme(choice.value);

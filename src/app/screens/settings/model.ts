@@ -1,6 +1,7 @@
 // The settings form without the page: what each control shows for a document, what a save writes for
 // the values read back from the controls, the tag boxes, the mnemonic list order and the diagnostics
 // text. The screen reads and fills the controls; everything it decides is here.
+import { isDayKey } from '../../../engine/exam-plan';
 import { DEFAULT_MODES } from '../../../progress/document';
 import type { ProgressDocument, ProgressSettings } from '../../../progress/document';
 import { isKnownTheme, DEFAULT_THEME } from '../../../ui/theme';
@@ -119,6 +120,10 @@ export interface SettingsFormValues {
   telemetry: boolean;
   aiEnabled: boolean;
   aiServerUrl: string;
+  /** The wordbook the exam-date field belongs to. */
+  examBookId: string;
+  /** The exam-date field: YYYY-MM-DD, or "" for none. */
+  examDate: string;
 }
 
 /** A list's value for a stored setting: the matching choice, else "" (the list then shows none). */
@@ -168,7 +173,38 @@ export function settingsFormFor(
     telemetry: privacy.telemetry !== false,
     aiEnabled: ai.enabled === true,
     aiServerUrl: ai.serverUrl || serviceUrl || '',
+    ...examDateField(progress, currentWordbookId || progress.activeWordbookId),
   };
+}
+
+// ---- the exam date of the current wordbook ----------------------------------------------------
+
+/** The exam-date field for a wordbook: its stored day, else empty. */
+export function examDateField(
+  progress: ProgressDocument,
+  wordbookId: string,
+): Pick<SettingsFormValues, 'examBookId' | 'examDate'> {
+  const dates = progress.settings.learning.examDates;
+  const stored = dates && Object.prototype.hasOwnProperty.call(dates, wordbookId) ? dates[wordbookId] : '';
+  return { examBookId: wordbookId, examDate: isDayKey(stored) ? stored : '' };
+}
+
+/**
+ * `examDates` after a save: the field's day set for its wordbook, or that wordbook's entry dropped when the
+ * field is empty (or not a date). A map left empty goes, so that setting and clearing a date leaves the
+ * settings as they were.
+ */
+function examDatesAfter(
+  stored: Readonly<Record<string, string>> | undefined,
+  form: SettingsFormValues,
+): { examDates?: Record<string, string> } {
+  const dates = Object.create(null) as Record<string, string>;
+  if (stored) for (const id of Object.keys(stored)) dates[id] = stored[id];
+  if (form.examBookId) {
+    if (isDayKey(form.examDate)) dates[form.examBookId] = form.examDate;
+    else delete dates[form.examBookId];
+  }
+  return Object.keys(dates).length > 0 ? { examDates: dates } : {};
 }
 
 /**
@@ -239,6 +275,7 @@ export function settingsFromForm(progress: ProgressDocument, form: SettingsFormV
   const dailyReviewGoal = Math.max(1, entry(form.dailyReviewGoal) ?? 50);
   const theme = isKnownTheme(form.theme) ? form.theme : DEFAULT_THEME;
   const serverUrl = typeof form.aiServerUrl === 'string' ? form.aiServerUrl.trim() : '';
+  const { examDates: _examDates, ...learningWithoutExamDates } = stored.learning;
   const settings: ProgressSettings = {
     ...stored,
     dailyNewGoal,
@@ -246,7 +283,7 @@ export function settingsFromForm(progress: ProgressDocument, form: SettingsFormV
     // A list that matched no choice shows none; saving it stores the default, as for the other lists.
     accent: form.accent || 'en-US',
     learning: {
-      ...stored.learning,
+      ...learningWithoutExamDates,
       dailyNewGoal,
       repetitions: Math.max(2, entry(form.repetitions) ?? 3),
       order: form.order || 'sequential',
@@ -255,6 +292,7 @@ export function settingsFromForm(progress: ProgressDocument, form: SettingsFormV
       autoPronounce: Boolean(form.autoPronounce),
       playAfterAnswer: Boolean(form.playAfterAnswer),
       tagFilter: form.tagFilter.map((tag) => String(tag).trim()).filter((tag) => tag !== ''),
+      ...examDatesAfter(stored.learning.examDates, form),
     },
     review: {
       ...stored.review,

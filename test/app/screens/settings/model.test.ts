@@ -263,3 +263,58 @@ describe('reordering by buttons and dragging', () => {
     expect(dropPlacement(y, 100, 100)).toBe(placement);
   });
 });
+
+describe('the exam date of the current wordbook', () => {
+  const withDates = (examDates: Record<string, string>) => ({ learning: { examDates } });
+
+  it('shows the stored day of the book the form is for', () => {
+    expect(settingsFormFor(doc(withDates({ cet4: '2026-06-13' })), 'cet4')).toMatchObject({
+      examBookId: 'cet4',
+      examDate: '2026-06-13',
+    });
+    expect(settingsFormFor(doc(withDates({ cet4: '2026-06-13' })), 'cet6').examDate).toBe('');
+  });
+
+  it.each([
+    {
+      description: 'sets a day for the book, keeping the other books’ days',
+      stored: { cet6: '2026-12-19' },
+      form: { examDate: '2026-06-13' },
+      expected: { cet6: '2026-12-19', cet4: '2026-06-13' },
+    },
+    {
+      description: 'replaces the day of the book',
+      stored: { cet4: '2026-06-13' },
+      form: { examDate: '2026-06-20' },
+      expected: { cet4: '2026-06-20' },
+    },
+    {
+      description: 'drops the book’s day when the field is cleared',
+      stored: { cet4: '2026-06-13', cet6: '2026-12-19' },
+      form: { examDate: '' },
+      expected: { cet6: '2026-12-19' },
+    },
+    {
+      description: 'writes the day to the book the field was filled for',
+      stored: {},
+      form: { examBookId: 'ielts', examDate: '2026-07-01' },
+      expected: { ielts: '2026-07-01' },
+    },
+  ] as {
+    description: string;
+    stored: Record<string, string>;
+    form: Partial<SettingsFormValues>;
+    expected: unknown;
+  }[])('$description', ({ stored, form, expected }) => {
+    const { settings } = saved(form, withDates(stored));
+    expect(JSON.parse(JSON.stringify(settings.learning.examDates))).toEqual(expected);
+  });
+
+  it.each([
+    { description: 'never had a day and the field stays empty', stored: undefined },
+    { description: 'loses its last day', stored: { cet4: '2026-06-13' } },
+  ])('leaves no exam dates when the learner $description', ({ stored }) => {
+    const { settings } = saved({ examDate: '' }, stored ? withDates(stored) : {});
+    expect(Object.keys(settings.learning)).not.toContain('examDates');
+  });
+});
