@@ -131,3 +131,52 @@ describe('mergeProgress, two heavy learners', () => {
   bench('JSON.stringify of one side (reference)', () => void JSON.stringify(local), WHOLE_DOCUMENT);
   bench('mergeProgress', () => void mergeProgress(local, remote), WHOLE_DOCUMENT);
 });
+
+// ---- answer signals: every save repairs the rest of the document, ledgers included (goal: the two
+// full ledgers add well under 0.1 ms to the save after an answer).
+const FULL_LEDGER = 500;
+const restOnly = { ...heavy, words: {}, dailyStats: {} };
+const withLedgers = {
+  ...restOnly,
+  misspellings: Array.from({ length: FULL_LEDGER }, (_, i) => ({
+    wordId: wordIds[i % wordIds.length],
+    typed: 'recieve',
+    at: new Date(HEAVY_LEARNER_NOW.getTime() - (FULL_LEDGER - i) * 60_000).toISOString(),
+  })),
+  confusions: Array.from({ length: FULL_LEDGER }, (_, i) => ({
+    wordId: wordIds[i % wordIds.length],
+    chosenWordId: wordIds[(i + 1) % wordIds.length],
+    at: new Date(HEAVY_LEARNER_NOW.getTime() - (FULL_LEDGER - i) * 60_000).toISOString(),
+  })),
+};
+
+/** A save after an answer: the ledgers of the last save with one entry more each. */
+function afterAnswer(base: typeof withLedgers, n: number) {
+  const at = new Date(HEAVY_LEARNER_NOW.getTime() + n * 1000).toISOString();
+  return {
+    ...base,
+    misspellings: [...base.misspellings, { wordId: wordIds[n % wordIds.length], typed: `t${n}`, at }],
+    confusions: [...base.confusions, { wordId: wordIds[n % wordIds.length], chosenWordId: wordIds[0], at }],
+  };
+}
+
+let saved = normalizeProgress(withLedgers, HEAVY_LEARNER_NOW) as unknown as typeof withLedgers;
+let answers = 0;
+function saveAfterAnswer() {
+  answers += 1;
+  saved = normalizeProgress(afterAnswer(saved, answers), HEAVY_LEARNER_NOW) as unknown as typeof withLedgers;
+}
+const walkAll = () => normalizeProgress(JSON.parse(JSON.stringify(withLedgers)), HEAVY_LEARNER_NOW);
+
+describe('the repair of the rest of the document on a save, two full answer ledgers', () => {
+  bench('without ledgers (reference)', () => void normalizeProgress(restOnly, HEAVY_LEARNER_NOW), SMALL);
+  bench('after an answer that appended to both', saveAfterAnswer, SMALL);
+  bench('ledgers never seen before (a load, an import, a merge)', () => void walkAll(), SMALL);
+});
+
+reportPaired(
+  'the repair of the rest after an answer with two full ledgers against the same without ledgers',
+  'after an answer',
+  'without',
+  pairedMedians(saveAfterAnswer, () => normalizeProgress(restOnly, HEAVY_LEARNER_NOW)),
+);

@@ -80,7 +80,24 @@ export type AttemptEntry = {
   responseTimeMs: number;
   spellingTimeMs: number;
   activityType: string;
+  /** What the learner typed, on a wrong answer of a typed mode. */
+  typed?: string;
+  /** The word whose meaning the learner picked, on a wrong meaning choice. */
+  chosenWordId?: string;
 };
+
+/** A wrong spelling, kept in the document's `misspellings` ledger. */
+export type MisspellingEntry = { wordId: string; typed: string; at: string };
+/** A wrong meaning choice, kept in the document's `confusions` ledger. */
+export type ConfusionEntry = { wordId: string; chosenWordId: string; at: string };
+
+/** Newest entries a ledger keeps. */
+export const LEDGER_LIMIT = 500;
+
+/** Question modes answered by typing the word. */
+export const TYPED_MODES: ReadonlySet<string> = new Set(['zh-en', 'audio-en', 'cloze']);
+/** The question mode answered by choosing a meaning. */
+export const CHOICE_MODE = 'en-zh';
 
 export type TimingStats = {
   attempts: number;
@@ -128,6 +145,8 @@ export type ReviewAttempt = {
   responseTimeMs?: number;
   spellingTimeMs?: number;
   activityType?: string;
+  typed?: string;
+  chosenWordId?: string;
   [key: string]: unknown;
 };
 
@@ -186,6 +205,8 @@ export type StudyRecords = {
   dailyStats: Record<string, DailyStats>;
   mistakeQueue: string[];
   streak: StreakRecord;
+  misspellings?: MisspellingEntry[];
+  confusions?: ConfusionEntry[];
 };
 
 export type ApplyReviewOutcome<D extends StudyRecords = StudyRecords> = {
@@ -323,8 +344,12 @@ function average(total: number, attempts: number): number {
 // ---------------------------------------------------------------------------------------------
 // Record repair
 
+function filledText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
 function repairAttempt(raw: Loose): AttemptEntry {
-  return {
+  const entry: AttemptEntry = {
     at: textOrNull(raw.at),
     mode: textOrNull(raw.mode),
     correct: Boolean(raw.correct),
@@ -333,6 +358,10 @@ function repairAttempt(raw: Loose): AttemptEntry {
     spellingTimeMs: wholeMs(raw.spellingTimeMs),
     activityType: typeof raw.activityType === 'string' ? raw.activityType : 'review',
   };
+  // Only set when present, so that an entry without them is written back byte for byte.
+  if (filledText(raw.typed)) entry.typed = raw.typed;
+  if (filledText(raw.chosenWordId)) entry.chosenWordId = raw.chosenWordId;
+  return entry;
 }
 
 function repairHistory(raw: unknown): AttemptEntry[] {
@@ -619,9 +648,10 @@ function resultAttempts(result: ReviewResult, answerCorrect: boolean, nowIso: st
   const list = Array.isArray(result.attempts) && result.attempts.length > 0 ? result.attempts : null;
   const toEntry = (attempt: Loose, correct: boolean): AttemptEntry => {
     const own = numericValue(attempt.spellingAccuracy);
-    return {
+    const mode = typeof attempt.mode === 'string' ? attempt.mode : resultMode;
+    const entry: AttemptEntry = {
       at: attemptTime(attempt.at, nowIso),
-      mode: typeof attempt.mode === 'string' ? attempt.mode : resultMode,
+      mode,
       correct,
       spellingAccuracy: clamp(own === undefined ? (correct ? 1 : 0) : own, 0, 1),
       responseTimeMs: wholeMs(attempt.responseTimeMs),
@@ -629,6 +659,13 @@ function resultAttempts(result: ReviewResult, answerCorrect: boolean, nowIso: st
       activityType:
         resultActivity ?? (typeof attempt.activityType === 'string' ? attempt.activityType : 'review'),
     };
+    // What went wrong is kept only where it can tell something: a right answer has nothing to show.
+    if (!correct && mode !== null) {
+      const typed = typeof attempt.typed === 'string' ? attempt.typed.trim() : '';
+      if (TYPED_MODES.has(mode) && typed !== '') entry.typed = typed;
+      if (mode === CHOICE_MODE && filledText(attempt.chosenWordId)) entry.chosenWordId = attempt.chosenWordId;
+    }
+    return entry;
   };
   if (list === null) {
     // The result is its own attempt: its verdict is the one the answer was judged by.
@@ -768,6 +805,12 @@ function counter(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
+/** The ledger with `added` at its end, the newest LEDGER_LIMIT kept; the save's repair orders it. */
+function appendToLedger<T>(stored: unknown, added: readonly T[]): T[] {
+  const list = [...(Array.isArray(stored) ? (stored as T[]) : []), ...added];
+  return list.length > LEDGER_LIMIT ? list.slice(list.length - LEDGER_LIMIT) : list;
+}
+
 /** A new document with one answer folded in: the word's record, the day's counters, mistake book, streak. */
 export function applyReview<D extends StudyRecords = StudyRecords>(
   progress: D | null | undefined,
@@ -815,6 +858,14 @@ export function applyReview<D extends StudyRecords = StudyRecords>(
   const dailyStats = copyMap<DailyStats>(doc.dailyStats);
   dailyStats[dayKey] = nextDay;
 
+  const misspelled: MisspellingEntry[] = [];
+  const confused: ConfusionEntry[] = [];
+  for (const entry of newAttempts) {
+    const at = entry.at ?? now.toISOString();
+    if (entry.typed !== undefined) misspelled.push({ wordId, typed: entry.typed, at });
+    if (entry.chosenWordId !== undefined) confused.push({ wordId, chosenWordId: entry.chosenWordId, at });
+  }
+
   const next = {
     ...doc,
     updatedAt: now.toISOString(),
@@ -822,8 +873,11 @@ export function applyReview<D extends StudyRecords = StudyRecords>(
     dailyStats,
     mistakeQueue,
     streak: updateStreak(doc.streak, dayKey),
-  } as unknown as D;
-  return { progress: next, decision, changes: { words: [wordId], days: [dayKey] } };
+  } as Loose;
+  // A ledger appears with its first entry; a document that never had one stays without the key.
+  if (misspelled.length > 0) next.misspellings = appendToLedger(doc.misspellings, misspelled);
+  if (confused.length > 0) next.confusions = appendToLedger(doc.confusions, confused);
+  return { progress: next as unknown as D, decision, changes: { words: [wordId], days: [dayKey] } };
 }
 
 // ---------------------------------------------------------------------------------------------

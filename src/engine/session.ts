@@ -78,6 +78,10 @@ export type LearningAnswerRecord = {
   responseTimeMs: number;
   spellingTimeMs: number;
   at: string;
+  /** What was typed, on a wrong typed answer. */
+  typed?: string;
+  /** The word whose meaning was picked, on a wrong meaning choice. */
+  chosenWordId?: string;
 };
 
 /** A word's state inside a learning session. */
@@ -121,6 +125,8 @@ export interface LearningAnswer {
   responseTimeMs?: unknown;
   spellingTimeMs?: unknown;
   at?: unknown;
+  typed?: unknown;
+  chosenWordId?: unknown;
 }
 
 /** The scheduler input for a word mastered in a learning session. */
@@ -485,7 +491,7 @@ function answerRecord(
 ): LearningAnswerRecord {
   const correct = Boolean(result?.correct);
   const accuracy = result?.spellingAccuracy;
-  return {
+  const record: LearningAnswerRecord = {
     mode: item.mode,
     correct,
     spellingAccuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) ? accuracy : correct ? 1 : 0,
@@ -494,6 +500,12 @@ function answerRecord(
     spellingTimeMs: wholeAtLeastZero(result?.spellingTimeMs, Math.round),
     at: typeof result?.at === 'string' && result.at !== '' ? result.at : now.toISOString(),
   };
+  // The scheduler keeps these on the attempt when the word is mastered; a right answer has none.
+  if (!correct && typeof result?.typed === 'string' && result.typed !== '') record.typed = result.typed;
+  if (!correct && typeof result?.chosenWordId === 'string' && result.chosenWordId !== '') {
+    record.chosenWordId = result.chosenWordId;
+  }
+  return record;
 }
 
 function masteryAggregate(results: readonly LearningAnswerRecord[]): LearningAggregate {

@@ -2,7 +2,14 @@
 import { isRecord } from '../base/records';
 import { isDayKey } from '../engine/exam-plan';
 import { createWordProgress, MAX_TOTAL_MS } from '../engine/scheduler';
-import type { DailyStats, StreakRecord, WordProgress } from '../engine/scheduler';
+import type {
+  ConfusionEntry,
+  DailyStats,
+  MisspellingEntry,
+  StreakRecord,
+  WordProgress,
+} from '../engine/scheduler';
+import { repairSignalLedgers } from './signals';
 
 export type { DailyStats, StreakRecord } from '../engine/scheduler';
 
@@ -127,6 +134,10 @@ export type ProgressDocument = {
   aiMnemonicQueue: string[];
   aiAnalysis: AiAnalysisRecord;
   streak: StreakRecord;
+  /** Wrong spellings, oldest first; absent until the first one (see `./signals`). */
+  misspellings?: MisspellingEntry[];
+  /** Wrong meaning choices, oldest first; absent until the first one. */
+  confusions?: ConfusionEntry[];
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -503,5 +514,6 @@ export function normalizeProgress(raw: unknown, now: Date = new Date()): Progres
     aiMnemonicQueue: normalizeQueue(own(raw, 'aiMnemonicQueue')),
     aiAnalysis: normalizeAiAnalysis(own(raw, 'aiAnalysis')),
     streak: normalizeStreak(own(raw, 'streak')),
+    ...repairSignalLedgers(raw),
   };
 }

@@ -2,6 +2,7 @@
 // come whole from the side changed last. The result is not normalised; saving it does that.
 import { isRecord } from '../base/records';
 import type { DailyStats, ProgressDocument } from './document';
+import { mergeSignalLedgers } from './signals';
 
 type Loose = Record<string, unknown>;
 
@@ -133,6 +134,7 @@ function combine(local: Loose, remote: Loose, pickWord: Pick, pickDay: Pick): un
     mistakeQueue: union<string>(own(local, 'mistakeQueue'), own(remote, 'mistakeQueue')),
     aiMnemonicQueue: union<string>(own(local, 'aiMnemonicQueue'), own(remote, 'aiMnemonicQueue')),
     customWordbooks: mergeCustomWordbooks(own(local, 'customWordbooks'), own(remote, 'customWordbooks')),
+    ...mergeSignalLedgers(local, remote),
   };
 }
 

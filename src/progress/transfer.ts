@@ -6,6 +6,7 @@ import { isRecord } from '../base/records';
 import { normalizeProgress } from './document';
 import type { ProgressDocument } from './document';
 import { assertShallow, parseUntrustedJson, PROGRESS_RECORD_ID_MAPS, sanitizeUntrusted } from './safe-json';
+import { signalLedgersWithout } from './signals';
 
 export const PROGRESS_BACKUP_KEY = 'brevlo-vazir:progress-backup:v1';
 export const EXPORT_APP_ID = 'brevlo-vazir';
@@ -168,7 +169,7 @@ export function importedWordbookId(document: ProgressDocument): string {
 
 /**
  * The document without the records of one wordbook: word ids "{id}:…" and the id itself, the same ids
- * in both queues, and the unfinished learning session when it belongs to that book. Day counters, the
+ * in both queues and the answer ledgers, and the unfinished learning session when it belongs to that book. Day counters, the
  * streak, the settings and other books stay as they are.
  */
 export function clearWordbookProgress(progress: ProgressDocument, wordbookId: string): ProgressDocument {
@@ -185,6 +186,7 @@ export function clearWordbookProgress(progress: ProgressDocument, wordbookId: st
     mistakeQueue: progress.mistakeQueue.filter(keep),
     aiMnemonicQueue: progress.aiMnemonicQueue.filter(keep),
     activeSession: session && session.wordbookId === wordbookId ? null : progress.activeSession,
+    ...signalLedgersWithout(progress as unknown as Loose, wordbookId),
   };
 }
 

@@ -253,6 +253,7 @@ export function submitSpelling(event?: Event, now: Moment = readClock()): void {
       comparison,
       elapsedMs(cardState.questionStartedAt, now.mono),
       now.at,
+      answer,
     ),
     text: answer,
     spelling: {
@@ -279,12 +280,14 @@ export function submitMeaningChoice(
   const item = cardState.currentItem!;
   const index = Number(button.dataset.index);
   const selected = Number.isInteger(index) ? index : null;
+  const picked = selected === null ? undefined : cardState.currentOptions[selected];
   recordAnswer({
     result: choiceAnswerResult(
       item.mode,
       isCorrect,
       elapsedMs(cardState.questionStartedAt, now.mono),
       now.at,
+      picked?.wordId ?? '',
     ),
     text: isCorrect ? '' : (cardState.currentOptions[index]?.text ?? ''),
     selectedOption: selected,

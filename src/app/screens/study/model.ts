@@ -183,8 +183,9 @@ export function typedAnswerResult(
   },
   responseTimeMs: number,
   now: Date = new Date(),
+  typed = '',
 ): AnswerResult {
-  return {
+  const result: AnswerResult = {
     mode,
     correct: comparison.isCorrect,
     spellingAccuracy: comparison.accuracy,
@@ -193,6 +194,10 @@ export function typedAnswerResult(
     responseTimeMs,
     spellingTimeMs: responseTimeMs,
   };
+  // The wrong spelling itself, so that its pattern can be told later.
+  const text = typed.trim();
+  if (!comparison.isCorrect && text !== '') result.typed = text;
+  return result;
 }
 
 export function choiceAnswerResult(
@@ -200,8 +205,9 @@ export function choiceAnswerResult(
   correct: boolean,
   responseTimeMs: number,
   now: Date = new Date(),
+  chosenWordId = '',
 ): AnswerResult {
-  return {
+  const result: AnswerResult = {
     mode,
     correct,
     spellingAccuracy: correct ? 1 : 0,
@@ -210,6 +216,9 @@ export function choiceAnswerResult(
     responseTimeMs,
     spellingTimeMs: 0,
   };
+  // The word whose meaning was taken for this one; AI distractors belong to no word and have none.
+  if (!correct && chosenWordId !== '') result.chosenWordId = chosenWordId;
+  return result;
 }
 
 /** Interval text each rating would give, without storing anything; empty texts when hidden. */
