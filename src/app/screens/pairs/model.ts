@@ -2,6 +2,7 @@
 // of the current wordbook with their lines, a word's confused partners, and the drill of one pair.
 import { confusablePairs, confusedPartners } from '../../../engine/confusable-pairs';
 import type { ReviewSession } from '../../../engine/session';
+import { confusionsOf } from '../../../progress/signals';
 import type { WordEntry } from '../../../wordbooks/wordbook';
 
 export const PAIR_TEXTS = Object.freeze({
@@ -12,13 +13,9 @@ export const PAIR_TEXTS = Object.freeze({
     `${countText} · 共 ${questions} 题，每个词拼写、选义各一次`,
 });
 
-/** The ledger of wrong choices: the document's `confusions`, or none when it holds no list. */
+/** The ledger of wrong choices: the document's `confusions`, repaired, or none when it holds no list. */
 export function confusionLedger(progress: unknown): readonly unknown[] {
-  const ledger =
-    typeof progress === 'object' && progress !== null
-      ? (progress as { confusions?: unknown }).confusions
-      : undefined;
-  return Array.isArray(ledger) ? ledger : [];
+  return confusionsOf(progress);
 }
 
 export interface PairWord {

@@ -80,7 +80,7 @@ describe('partnersOf', () => {
 
 it('reads the ledger only when the document holds a list', () => {
   const ledger = [wrong('cet4:adapt', 'cet4:adopt', 1)];
-  expect(confusionLedger({ confusions: ledger })).toBe(ledger);
+  expect(confusionLedger({ confusions: ledger })).toEqual(ledger);
   expect(confusionLedger({ confusions: 'x' })).toEqual([]);
   expect(confusionLedger(null)).toEqual([]);
 });
