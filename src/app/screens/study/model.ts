@@ -145,17 +145,17 @@ function listOf(value: unknown): string[] {
 /** All five rows in display order; a row with neither text nor values is empty. */
 export function orderedKnowledgeRows(word: Partial<WordEntry>, priority: unknown): KnowledgeRow[] {
   return orderedFeatureKeys(priority).map((key) => {
-    const spec = KNOWLEDGE_ROWS[key];
+    const row = KNOWLEDGE_ROWS[key];
     if (key === 'roots') {
       return {
         key,
-        label: spec.label,
-        relation: spec.relation,
+        label: row.label,
+        relation: row.relation,
         text: String(word.rootAffixes ?? '').trim(),
         values: [],
       };
     }
-    return { key, label: spec.label, relation: spec.relation, text: '', values: listOf(word[spec.field]) };
+    return { key, label: row.label, relation: row.relation, text: '', values: listOf(word[row.field]) };
   });
 }
 
