@@ -27,6 +27,9 @@ setUpStage((stage) => ({ browser, server } = stage), { hostRules: false });
 function seed(change: (doc: ProgressDocument) => void = () => undefined): Record<string, string> {
   const doc = createDefaultProgress();
   doc.activeWordbookId = 'business';
+  // A due word on home would open the quick review by itself a moment after start-up, in the middle
+  // of whatever the test is pressing; the reminders have tests of their own.
+  doc.settings.reminder.autoPopup = false;
   change(doc);
   return { [PROGRESS_KEY]: JSON.stringify(doc) };
 }
