@@ -9,7 +9,15 @@ import type { Browser, Page } from 'playwright-core';
 import type { ProgressDocument } from '../src/progress/storage';
 import { makeWordbook, ROOT, text } from './harness';
 import type { TestServer } from './harness';
-import { baseProgress, openWith, showSettings, waitForStored, waitForToast } from './screens-driver';
+import {
+  baseProgress,
+  openWith,
+  PICTURE_SIZES,
+  shootPicture,
+  showSettings,
+  waitForStored,
+  waitForToast,
+} from './screens-driver';
 import { setUpStage } from './stage';
 
 let server: TestServer;
@@ -134,24 +142,7 @@ describe('exam countdown', () => {
 });
 
 const PICTURES = Boolean(process.env.EXAM_PICTURES);
-const SIZES = [
-  { name: '360x480', width: 360, height: 480 },
-  { name: '320x220', width: 320, height: 220 },
-  { name: '390x844', width: 390, height: 844 },
-  { name: '1280x800', width: 1280, height: 800 },
-] as const;
-
-/** A picture once no transition runs (the loading overlay fades out after start-up). */
-async function shoot(page: Page, path: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path });
-  const spill = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(spill).toBeLessThanOrEqual(0);
-}
+const SIZES = PICTURE_SIZES;
 
 async function scrollToCard(page: Page, id: string): Promise<void> {
   await page.evaluate((target) => document.getElementById(target)?.scrollIntoView({ block: 'center' }), id);
@@ -169,10 +160,10 @@ describe.runIf(PICTURES)('exam countdown pictures', () => {
         try {
           if (drawn) await plain.page.waitForSelector('#examCard:not([hidden])');
           await scrollToCard(plain.page, 'examCard');
-          await shoot(plain.page, `${prefix}-home.png`);
+          await shootPicture(plain.page, `${prefix}-home.png`);
           await showSettings(plain.page);
           await scrollToCard(plain.page, 'examDateInput');
-          await shoot(plain.page, `${prefix}-settings.png`);
+          await shootPicture(plain.page, `${prefix}-settings.png`);
         } finally {
           await plain.context.close();
         }
@@ -184,7 +175,7 @@ describe.runIf(PICTURES)('exam countdown pictures', () => {
         try {
           if (drawn) await over.page.waitForSelector('#examCard:not([hidden])');
           await scrollToCard(over.page, 'examCard');
-          await shoot(over.page, `${prefix}-home-overload.png`);
+          await shootPicture(over.page, `${prefix}-home-overload.png`);
         } finally {
           server.route('cet4.sample.json', undefined);
           await over.context.close();

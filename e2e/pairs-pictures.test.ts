@@ -10,19 +10,14 @@ import type { Browser, Page } from 'playwright-core';
 import type { ProgressDocument } from '../src/progress/storage';
 import { ROOT } from './harness';
 import type { TestServer } from './harness';
-import { baseProgress, shootPicture, openWith } from './screens-driver';
+import { baseProgress, openWith, PICTURE_SIZES, shootPicture } from './screens-driver';
 import { setUpStage } from './stage';
 import { answerCard, BUSINESS, waitForQuestion } from './study-driver';
 
 const ENABLED = Boolean(process.env.PAIRS_PICTURES);
 const OUT = join(ROOT, 'screenshots');
 const THEMES = ['paper', 'aurora-glass'] as const;
-const SIZES = [
-  { name: '360x480', width: 360, height: 480 },
-  { name: '320x220', width: 320, height: 220 },
-  { name: '390x844', width: 390, height: 844 },
-  { name: '1280x800', width: 1280, height: 800 },
-] as const;
+const SIZES = PICTURE_SIZES;
 
 let browser: Browser;
 let server: TestServer;

@@ -278,6 +278,14 @@ export async function noSidewaysSpill(page: Page): Promise<void> {
   expect(spill).toBeLessThanOrEqual(0);
 }
 
+/** The windows pictures are taken in: desktop, quick window, phone, browser. */
+export const PICTURE_SIZES = [
+  { name: '360x480', width: 360, height: 480 },
+  { name: '320x220', width: 320, height: 220 },
+  { name: '390x844', width: 390, height: 844 },
+  { name: '1280x800', width: 1280, height: 800 },
+] as const;
+
 /** Writes a picture of the page to `path` once its animations have settled; nothing may spill sideways. */
 export async function shootPicture(page: Page, path: string): Promise<void> {
   await page.waitForFunction(() =>

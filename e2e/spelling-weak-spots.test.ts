@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ProgressDocument } from '../src/progress/storage';
 import { ROOT, text } from './harness';
 import type { TestServer } from './harness';
-import { baseProgress, openWith, PROGRESS_KEY } from './screens-driver';
+import { baseProgress, openWith, PICTURE_SIZES, PROGRESS_KEY, shootPicture } from './screens-driver';
 import { setUpStage } from './stage';
 import { BUSINESS, readCard, waitForQuestion, wordOnCard } from './study-driver';
 
@@ -142,12 +142,7 @@ describe('spelling weak spots', () => {
 });
 
 const PICTURES = Boolean(process.env.SCREENS_PICTURES);
-const SIZES = [
-  { name: '360x480', width: 360, height: 480 },
-  { name: '320x220', width: 320, height: 220 },
-  { name: '390x844', width: 390, height: 844 },
-  { name: '1280x800', width: 1280, height: 800 },
-] as const;
+const SIZES = PICTURE_SIZES;
 
 describe.runIf(PICTURES)('spelling weak spots pictures', () => {
   const OUT = join(ROOT, 'screenshots');
@@ -176,14 +171,7 @@ describe.runIf(PICTURES)('spelling weak spots pictures', () => {
         // The quick window has no room for the home tiles; the mistake book opens by its button all the same.
         await page.evaluate(() => document.getElementById('mistakesButton')!.click());
         await page.waitForSelector('#mistakesScreen:not([hidden])');
-        await page.waitForFunction(() =>
-          document
-            .getAnimations()
-            .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-        );
-        await page.screenshot({ path: join(OUT, `weak-spots-${theme}-${size.name}.png`) });
-        const spill = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-        expect(spill).toBeLessThanOrEqual(0);
+        await shootPicture(page, join(OUT, `weak-spots-${theme}-${size.name}.png`));
         await context.close();
       });
     }
