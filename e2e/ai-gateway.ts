@@ -16,6 +16,7 @@ export { completion };
 export const AUTH_KEY = 'velmora:auth:v1';
 const PASSWORD = 'correct horse battery';
 const SPEND = 'spend one call';
+const SPEND_AT_ONCE = 16;
 
 export interface Learner {
   /** The auth record to seed into the page's key-value store. */
@@ -135,17 +136,20 @@ export async function startGateway(pageOrigin: string, env: Record<string, strin
       };
     },
     async spend(accessToken, count) {
+      // Hundreds of calls one after the other outlast a test's time on a busy machine; a few at a time
+      // keep the order of nothing that matters (the service counts parallel calls exactly).
       const statuses: number[] = [];
-      for (let i = 0; i < count; i += 1) {
-        statuses.push(
-          (
-            await post(
-              '/api/ai/chat',
-              { messages: [{ role: 'user', content: 'hi' }], maxTokens: 8 },
-              accessToken,
-            )
-          ).status,
-        );
+      const call = async () =>
+        (
+          await post(
+            '/api/ai/chat',
+            { messages: [{ role: 'user', content: SPEND }], maxTokens: 8 },
+            accessToken,
+          )
+        ).status;
+      for (let done = 0; done < count; done += SPEND_AT_ONCE) {
+        const round = Math.min(SPEND_AT_ONCE, count - done);
+        statuses.push(...(await Promise.all(Array.from({ length: round }, call))));
       }
       return statuses;
     },

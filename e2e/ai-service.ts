@@ -12,6 +12,8 @@ import { completion, FakeUpstream } from '../server/test/support';
 import type { UpstreamReply } from '../server/test/support';
 import { ROOT } from './harness';
 
+const CHATS_AT_ONCE = 10;
+
 export { completion };
 
 export const AUTH_KEY = 'velmora:auth:v1';
@@ -168,8 +170,16 @@ export async function startAiService(
       return authRecord(await register(email));
     },
     async chat(accessToken, count) {
-      const one = () => post('/api/ai/chat', { messages: [{ role: 'user', content: 'hi' }] }, accessToken);
-      return (await Promise.all(Array.from({ length: count }, one))).map((answer) => answer.status);
+      const one = async () =>
+        (await post('/api/ai/chat', { messages: [{ role: 'user', content: 'hi' }] }, accessToken)).status;
+      // A hundred at once keep some of them past the model's short time limit on a busy machine.
+      const statuses: number[] = [];
+      for (let done = 0; done < count; done += CHATS_AT_ONCE) {
+        statuses.push(
+          ...(await Promise.all(Array.from({ length: Math.min(CHATS_AT_ONCE, count - done) }, one))),
+        );
+      }
+      return statuses;
     },
     async close() {
       // The model first: calls it holds end, so the service has nothing left to wait for.

@@ -298,7 +298,8 @@ describe.each(STORES)('$store store', ({ store }) => {
       ).rejects.toMatchObject({
         stderr: expect.stringContaining('no account for nobody@school.example'),
       });
-    });
+      // Four starts of the command-line tool, each compiling on the fly: slow on a busy machine.
+    }, 90_000);
 
     it('ignores a role sent by a learner at registration', async () => {
       const email = 'sneaky@school.example';
