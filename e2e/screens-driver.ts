@@ -84,6 +84,9 @@ export const STORE_FAULTS = `
 export function baseProgress(change: (doc: ProgressDocument) => void = () => undefined): ProgressDocument {
   const doc = createDefaultProgress();
   doc.activeWordbookId = 'business';
+  // Seeded records are often due: the automatic reminder review would open over home a moment after
+  // start-up, in the middle of the test's own presses.
+  doc.settings.reminder.autoPopup = false;
   change(doc);
   return doc;
 }

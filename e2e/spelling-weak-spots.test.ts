@@ -36,8 +36,6 @@ function invoiceDue(mode: string): ProgressDocument {
     } as never;
     d.settings.review.enabledModes = [mode];
     d.settings.learning.playAfterAnswer = false;
-    // A due word would open the quick review by itself.
-    d.settings.reminder.autoPopup = false;
   });
 }
 
