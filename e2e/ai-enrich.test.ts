@@ -237,45 +237,63 @@ describe.skipIf(!LIBRARY_CALLS_IN)('AI completion of the loaded book', () => {
     expect((await storedBook(page)).words[0].example).toBe('');
   });
 
-  it('the allowance running out: at the second batch a partial preview, at the first none', async () => {
-    const book = thinBook(40);
-    const { page, learner } = await openLibrary(book);
-    await gateway.spend(learner.accessToken, DAILY_LIMIT - 2);
-    // The second batch finds the last call spent by another use of the account meanwhile.
-    let first = true;
-    await page.route('**/api/ai/enrich', async (route: Route) => {
-      const response = await route.fetch();
-      if (first) {
-        first = false;
-        await gateway.spend(learner.accessToken, 1);
-      }
-      await route.fulfill({ response });
+  describe('with a small daily allowance', () => {
+    // Using up the wide allowance of the other tests would take hundreds of calls per test.
+    const SMALL_LIMIT = 4;
+    let wide: Gateway;
+    beforeAll(async () => {
+      if (!LIBRARY_CALLS_IN) return;
+      wide = gateway;
+      gateway = await startGateway(new URL(server.url).origin, {
+        BREVLO_AI_DAILY_LIMIT: String(SMALL_LIMIT),
+      });
+    }, 60_000);
+    afterAll(async () => {
+      if (!LIBRARY_CALLS_IN) return;
+      await gateway.close();
+      gateway = wide;
     });
-    await page.click('#libraryEnrichButton');
-    await previewShown(page);
-    await expect.poll(() => recordedToasts(page)).toContain('今日 AI 额度已用完，已保留已生成预览');
-    expect(enrichCalls()).toHaveLength(1);
-    expect(await text(page, 'enrichPreviewTitle')).toBe('预览更新 15 个单词');
-    expect(await text(page, 'enrichPreviewSummary')).toMatch(/^今日额度已用尽，仅生成了部分结果。/);
-    await page.click('#enrichPreviewCancel');
 
-    await page.unroute('**/api/ai/enrich');
-    await page.click('#libraryEnrichButton');
-    await expect.poll(() => recordedToasts(page)).toContain('额度不足，未能生成补全内容');
-    expect(enrichCalls()).toHaveLength(1);
-    expect(
-      await page.evaluate(() => (document.getElementById('enrichPreviewDialog') as HTMLDialogElement).open),
-    ).toBe(false);
-  });
+    it('the allowance running out: at the second batch a partial preview, at the first none', async () => {
+      const book = thinBook(40);
+      const { page, learner } = await openLibrary(book);
+      await gateway.spend(learner.accessToken, SMALL_LIMIT - 2);
+      // The second batch finds the last call spent by another use of the account meanwhile.
+      let first = true;
+      await page.route('**/api/ai/enrich', async (route: Route) => {
+        const response = await route.fetch();
+        if (first) {
+          first = false;
+          await gateway.spend(learner.accessToken, 1);
+        }
+        await route.fulfill({ response });
+      });
+      await page.click('#libraryEnrichButton');
+      await previewShown(page);
+      await expect.poll(() => recordedToasts(page)).toContain('今日 AI 额度已用完，已保留已生成预览');
+      expect(enrichCalls()).toHaveLength(1);
+      expect(await text(page, 'enrichPreviewTitle')).toBe('预览更新 15 个单词');
+      expect(await text(page, 'enrichPreviewSummary')).toMatch(/^今日额度已用尽，仅生成了部分结果。/);
+      await page.click('#enrichPreviewCancel');
 
-  it('a batch that spends the last call ends the run with the drafts so far', async () => {
-    const { page, learner } = await openLibrary(thinBook(40));
-    await gateway.spend(learner.accessToken, DAILY_LIMIT - 1);
-    await page.click('#libraryEnrichButton');
-    await previewShown(page);
-    expect(enrichCalls()).toHaveLength(1);
-    expect(await text(page, 'enrichPreviewTitle')).toBe('预览更新 15 个单词');
-    expect(await text(page, 'enrichPreviewSummary')).toMatch(/^今日额度已用尽，仅生成了部分结果。/);
+      await page.unroute('**/api/ai/enrich');
+      await page.click('#libraryEnrichButton');
+      await expect.poll(() => recordedToasts(page)).toContain('额度不足，未能生成补全内容');
+      expect(enrichCalls()).toHaveLength(1);
+      expect(
+        await page.evaluate(() => (document.getElementById('enrichPreviewDialog') as HTMLDialogElement).open),
+      ).toBe(false);
+    });
+
+    it('a batch that spends the last call ends the run with the drafts so far', async () => {
+      const { page, learner } = await openLibrary(thinBook(40));
+      await gateway.spend(learner.accessToken, SMALL_LIMIT - 1);
+      await page.click('#libraryEnrichButton');
+      await previewShown(page);
+      expect(enrichCalls()).toHaveLength(1);
+      expect(await text(page, 'enrichPreviewTitle')).toBe('预览更新 15 个单词');
+      expect(await text(page, 'enrichPreviewSummary')).toMatch(/^今日额度已用尽，仅生成了部分结果。/);
+    });
   });
 
   it('a failing batch drops everything; a failing save leaves the stored book and the page copy as they were', async () => {

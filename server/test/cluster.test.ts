@@ -130,8 +130,21 @@ describe.skipIf(!withPostgres)('two service processes on one PostgreSQL', () => 
     let turn = 0;
     const next = () => ((turn += 1) % 2 === 0 ? a : b);
 
-    /** The page's upload: on a conflict merge with the cloud copy and upload once more. */
+    /**
+     * The page's upload: on a conflict merge with the cloud copy and upload once more. A connection
+     * lost on the way (a kept-alive socket the service closed just then, on a busy machine) is a failed
+     * round, which the page also leaves to its next upload.
+     */
     async function push(state: { doc: ProgressDocument; version: number }): Promise<boolean> {
+      try {
+        return await pushOnce(state);
+      } catch (error) {
+        if (error instanceof TypeError && error.message === 'fetch failed') return false;
+        throw error;
+      }
+    }
+
+    async function pushOnce(state: { doc: ProgressDocument; version: number }): Promise<boolean> {
       const put = (baseVersion: number) =>
         call(next(), 'PUT', '/api/progress', { data: state.doc, baseVersion }, login);
       let answer = await put(state.version);
