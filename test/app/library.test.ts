@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countStudied, listLibraryEntries } from '../../src/app/screens/library/entries';
+import { countStudied, listLibraryEntries } from '../../src/app/shell/known-books';
 import { countNeedingEnrichment, parseImport } from '../../src/app/screens/library/import-parse';
 import { findMatches, searchText } from '../../src/app/screens/library/search';
 import { createWordProgress } from '../../src/engine/scheduler';

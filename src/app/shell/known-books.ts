@@ -1,77 +1,103 @@
 // The books the learner can study, as the library shelf and the settings' quick list show them: the
-// catalogue, the built-in samples it lacks, the learner's own books and the current one. Built on every
-// call from the book state and the progress document; a later source replaces the record of an id
-// already listed but keeps its place.
-import type { ProgressDocument } from '../../progress/storage';
+// catalogue, the built-in samples it lacks, the learner's own books and the current one; and how many
+// words of a book the learner has studied. Built on every call from the book state and the progress
+// document.
+import type { ProgressDocument, WordbookSummary } from '../../progress/storage';
 import { BUILT_IN_WORDBOOKS } from '../../wordbooks/built-in-wordbooks';
 import { normalizeWordbook } from '../../wordbooks/wordbook';
-import type { Wordbook } from '../../wordbooks/wordbook';
+import type { CatalogEntry, Wordbook } from '../../wordbooks/wordbook';
 import { progressStore } from './progress-store';
 import { state } from './state';
 
-/** A full book (with `words`) or a summary of one. */
-export type KnownBook = Wordbook | KnownBookSummary;
+/** A full book, or a summary of one not loaded in this run. */
+export type LibraryEntry = Wordbook | CatalogEntry | WordbookSummary;
 
-export interface KnownBookSummary {
-  id: string;
-  title: string;
-  level?: string;
-  wordCount?: number;
-  words?: undefined;
+export interface LibrarySources {
+  catalog: Iterable<CatalogEntry>;
+  loaded: ReadonlyMap<string, Wordbook>;
+  samples: readonly Wordbook[];
+  custom: readonly WordbookSummary[];
+  current?: Wordbook;
 }
 
-let normalizedSamples: Wordbook[] | undefined;
-
-function samples(): Wordbook[] {
-  normalizedSamples ??= Object.values(BUILT_IN_WORDBOOKS).map((sample) => normalizeWordbook(sample));
-  return normalizedSamples;
-}
-
-function summary(record: {
-  id: string;
-  title?: unknown;
-  level?: unknown;
-  wordCount?: unknown;
-}): KnownBookSummary {
-  const count = Number(record.wordCount);
-  return {
-    id: record.id,
-    title: typeof record.title === 'string' ? record.title : record.id,
-    level: typeof record.level === 'string' ? record.level : undefined,
-    wordCount: record.wordCount !== undefined && Number.isFinite(count) ? count : undefined,
-  };
-}
-
-export function libraryEntries(): KnownBook[] {
-  const { books } = state;
-  const listed = new Map<string, KnownBook>();
-  for (const entry of books.wordbookCatalog.values()) {
-    listed.set(entry.id, books.libraryBooks.get(entry.id) ?? summary(entry));
-  }
-  for (const sample of samples()) if (!listed.has(sample.id)) listed.set(sample.id, sample);
-  for (const custom of progressStore.doc?.customWordbooks ?? []) {
-    if (!custom?.id) continue;
-    listed.set(custom.id, books.libraryBooks.get(custom.id) ?? summary(custom));
-  }
-  if (books.wordbook) listed.set(books.wordbook.id, books.wordbook);
-  return [...listed.values()];
-}
-
-function studied(words: ProgressDocument['words'], id: string): boolean {
-  if (!Object.prototype.hasOwnProperty.call(words, id)) return false;
-  return Number(words[id]?.repetitions) > 0;
+export function hasWords(entry: LibraryEntry): entry is Wordbook {
+  return Array.isArray((entry as { words?: unknown }).words);
 }
 
 /**
- * Studied words of a book: for a full book its entries with repetitions, for a summary the records
- * whose id begins with "{id}:". `prefixCounts` (from `studiedCountsByPrefix`) saves a pass per book.
+ * The known books in shelf order: the catalogue, the samples it lacks, the learner's own books, the
+ * current book. A later source replaces the record of an id already listed but keeps its place.
  */
-export function studiedCountForBook(book: KnownBook, prefixCounts?: ReadonlyMap<string, number>): number {
-  const words = progressStore.doc?.words ?? {};
-  if (Array.isArray(book.words)) return book.words.filter((entry) => studied(words, entry.id)).length;
-  if (prefixCounts && !book.id.includes(':')) return prefixCounts.get(book.id) ?? 0;
-  const prefix = `${book.id}:`;
-  return Object.keys(words).filter((id) => id.startsWith(prefix) && studied(words, id)).length;
+export function listLibraryEntries(sources: LibrarySources): LibraryEntry[] {
+  const list: LibraryEntry[] = [];
+  const places = new Map<string, number>();
+  const put = (entry: LibraryEntry | undefined, onlyNew = false): void => {
+    if (!entry || !entry.id) return;
+    const at = places.get(entry.id);
+    if (at === undefined) {
+      places.set(entry.id, list.length);
+      list.push(entry);
+    } else if (!onlyNew) {
+      list[at] = entry;
+    }
+  };
+  for (const entry of sources.catalog) put(sources.loaded.get(entry.id) ?? entry);
+  for (const sample of sources.samples) put(sample, true);
+  for (const summary of sources.custom) put(sources.loaded.get(summary.id) ?? summary);
+  put(sources.current);
+  return list;
+}
+
+let samples: Wordbook[] | undefined;
+
+function normalisedSamples(): Wordbook[] {
+  samples ??= Object.values(BUILT_IN_WORDBOOKS).map((sample) => normalizeWordbook(sample));
+  return samples;
+}
+
+export function libraryEntries(): LibraryEntry[] {
+  return listLibraryEntries({
+    catalog: state.books.wordbookCatalog.values(),
+    loaded: state.books.libraryBooks,
+    samples: normalisedSamples(),
+    custom: progressStore.doc?.customWordbooks ?? [],
+    current: state.books.wordbook,
+  });
+}
+
+function studied(record: unknown): boolean {
+  return Number((record as { repetitions?: unknown } | undefined)?.repetitions) > 0;
+}
+
+/**
+ * Words of the book with at least one repetition; for a summary, the progress ids under its prefix.
+ * `prefixCounts` (from `studiedCountsByPrefix`) saves a pass over the records per summary.
+ */
+export function countStudied(
+  entry: LibraryEntry,
+  words: ProgressDocument['words'] | undefined,
+  prefixCounts?: ReadonlyMap<string, number>,
+): number {
+  if (!words) return 0;
+  let count = 0;
+  if (hasWords(entry)) {
+    for (const word of entry.words) {
+      if (Object.prototype.hasOwnProperty.call(words, word.id) && studied(words[word.id])) count += 1;
+    }
+    return count;
+  }
+  if (prefixCounts && !entry.id.includes(':')) return prefixCounts.get(entry.id) ?? 0;
+  const prefix = `${entry.id}:`;
+  for (const id in words) {
+    if (id.startsWith(prefix) && Object.prototype.hasOwnProperty.call(words, id) && studied(words[id])) {
+      count += 1;
+    }
+  }
+  return count;
+}
+
+export function studiedCountForBook(book: LibraryEntry, prefixCounts?: ReadonlyMap<string, number>): number {
+  return countStudied(book, progressStore.doc?.words, prefixCounts);
 }
 
 /** Studied records by the text before their first colon, in one pass over the document. */
@@ -79,7 +105,7 @@ export function studiedCountsByPrefix(words: ProgressDocument['words']): Map<str
   const counts = new Map<string, number>();
   for (const id of Object.keys(words)) {
     const colon = id.indexOf(':');
-    if (colon <= 0 || !(Number(words[id]?.repetitions) > 0)) continue;
+    if (colon <= 0 || !studied(words[id])) continue;
     const prefix = id.slice(0, colon);
     counts.set(prefix, (counts.get(prefix) ?? 0) + 1);
   }

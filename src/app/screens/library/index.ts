@@ -11,8 +11,6 @@ import { ui } from './elements';
 import { handleFileSelected, importWordbook } from './importing';
 import { renderLibrary, renderLibraryWordList, selectLibraryBook } from './view';
 
-export { libraryEntries, studiedCountForBook } from './entries';
-export type { LibraryEntry } from './entries';
 export { activateImportedWordbook, handleFileSelected, importWordbook } from './importing';
 export { renderLibrary, renderLibraryWordList, selectLibraryBook } from './view';
 

@@ -8,8 +8,8 @@ import { displayTitle, loadWordbook } from '../../shell/wordbook-loader';
 import type { ProgressDocument } from '../../../progress/storage';
 import type { WordEntry } from '../../../wordbooks/wordbook';
 import { ui } from './elements';
-import { countStudied, hasWords, libraryEntries } from './entries';
-import type { LibraryEntry } from './entries';
+import { countStudied, hasWords, libraryEntries } from '../../shell/known-books';
+import type { LibraryEntry } from '../../shell/known-books';
 import { findMatches, prepareSearch, searchText } from './search';
 import { WindowedList } from './word-window';
 

@@ -7,7 +7,12 @@ import { readClock } from '../../shell/clock';
 import type { Moment } from '../../shell/clock';
 import { errorMessage, make, setHidden } from '../../shell/dom';
 import { elements } from '../../shell/elements';
-import { libraryEntries, studiedCountForBook, studiedCountsByPrefix } from '../../shell/known-books';
+import {
+  hasWords,
+  libraryEntries,
+  studiedCountForBook,
+  studiedCountsByPrefix,
+} from '../../shell/known-books';
 import { showScreen } from '../../shell/navigation';
 import { progressStore } from '../../shell/progress-store';
 import { activeTagFilter } from '../../shell/scope';
@@ -269,9 +274,9 @@ export function renderSettingsBookChoices(): void {
       button.classList.add('is-active');
       button.setAttribute('aria-pressed', 'true');
     }
-    const loaded = state.books.libraryBooks.get(book.id) ?? (Array.isArray(book.words) ? book : undefined);
+    const loaded = state.books.libraryBooks.get(book.id) ?? (hasWords(book) ? book : undefined);
     const catalogCount = state.books.wordbookCatalog.get(book.id)?.wordCount;
-    const count = loaded?.words?.length ?? catalogCount ?? book.wordCount;
+    const count = loaded?.words.length ?? catalogCount ?? (hasWords(book) ? undefined : book.wordCount);
     const n = count !== undefined && Number.isFinite(Number(count)) ? String(count) : '—';
     const studied = studiedCountForBook(loaded ?? book, prefixCounts);
     button.append(
