@@ -25,6 +25,7 @@ import {
 } from './library-driver';
 import type { ImportFile } from './library-driver';
 import { setUpStage } from './stage';
+import { AUDIO_STUB } from './study-driver';
 
 let server: TestServer;
 let browser: Browser;
@@ -42,7 +43,8 @@ async function open(options: OpenOptions = {}) {
   const opened = await openApp(browser, server, {
     localStorage: progress(),
     ...options,
-    init: RECORD_TOASTS_FROM_START + RECORD_EVERY_TOAST + (options.init ?? ''),
+    // A card says its word a moment after it is drawn; online audio would reach outside the machine.
+    init: AUDIO_STUB + RECORD_TOASTS_FROM_START + RECORD_EVERY_TOAST + (options.init ?? ''),
   });
   await skipSignIn(opened.page);
   return opened;
