@@ -65,12 +65,28 @@ export function* scopedWordIds(): Generator<string> {
     if (!wanted.size || carriesTag(word, wanted)) yield word.id;
 }
 
+function recordOf(words: ProgressDocument['words'], id: string): { repetitions?: unknown } | undefined {
+  return Object.prototype.hasOwnProperty.call(words, id) ? words[id] : undefined;
+}
+
 export function unseenWords(): WordEntry[] {
   const words = progressStore.doc?.words ?? {};
-  return scopedWordbookWords().filter((entry) => {
-    const record = Object.prototype.hasOwnProperty.call(words, entry.id) ? words[entry.id] : undefined;
-    return !record || !(Number(record.repetitions) > 0);
-  });
+  return scopedWordbookWords().filter((entry) => !(Number(recordOf(words, entry.id)?.repetitions) > 0));
+}
+
+/**
+ * One walk over the scope: the number of its unseen words, and the ids of its words that have a record.
+ * Only those can be due, so a large book that is mostly new costs no set of all its ids.
+ */
+function walkScope(words: ProgressDocument['words']): { unseen: number; recorded: Set<string> } {
+  const recorded = new Set<string>();
+  let unseen = 0;
+  for (const id of scopedWordIds()) {
+    const record = recordOf(words, id);
+    if (record) recorded.add(id);
+    if (!(Number(record?.repetitions) > 0)) unseen += 1;
+  }
+  return { unseen, recorded };
 }
 
 /** Due ids of the whole document at `now`, kept only inside the scope, in due order. */
@@ -84,8 +100,13 @@ export function scopedDueIds(progress: ProgressDocument, scopeIds: ReadonlySet<s
 
 /** Due ids of the current book and tag filter. */
 export function dueIds(now: Date): string[] {
+  return scopeFigures(now).due;
+}
+
+/** The scope's due ids (in due order) and its number of unseen words, from one walk over the book. */
+export function scopeFigures(now: Date): { due: string[]; unseen: number } {
   const doc = progressStore.doc;
-  if (!doc || !state.books.wordbook) return [];
-  const scope = new Set(scopedWordbookWords().map((word) => word.id));
-  return scopedDueIds(doc, scope, now);
+  if (!doc || !state.books.wordbook) return { due: [], unseen: 0 };
+  const { unseen, recorded } = walkScope(doc.words ?? {});
+  return { due: recorded.size ? scopedDueIds(doc, recorded, now) : [], unseen };
 }

@@ -1,7 +1,7 @@
 // The home dashboard: today's figures, the book chip and the two start buttons.
 import { setText } from '../../shell/dom';
 import { progressStore } from '../../shell/progress-store';
-import { activeTagFilter, dueIds, todayStats, unseenWords } from '../../shell/scope';
+import { activeTagFilter, scopeFigures, todayStats } from '../../shell/scope';
 import { state } from '../../shell/state';
 import { ui } from './elements';
 import { renderExamCard } from './exam-card';
@@ -12,13 +12,14 @@ export function renderDashboard(now: Date): void {
   const doc = progressStore.doc;
   if (!doc || !state.books.wordbook) return;
   const today = todayStats(now);
-  const due = dueIds(now).length;
+  const scope = scopeFigures(now);
+  const due = scope.due.length;
   const figures = dashboardFigures({
     title: state.books.wordbook.title,
     tagFilter: activeTagFilter(),
     goal: doc.settings?.learning?.dailyNewGoal,
     learnedToday: today.learnedIds.length,
-    unseen: unseenWords().length,
+    unseen: scope.unseen,
     due,
     reviewsToday: today.reviews,
     correctToday: today.correct,
