@@ -2,15 +2,12 @@
 // process on a fresh data folder, its AI gateway pointed at the fake OpenAI-compatible model of the
 // service tests, learners registered through the real flow (code read from the outbox), and a login
 // put into a page the way the service client stores it.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { completion, FakeUpstream } from '../server/test/support';
 import type { UpstreamReply } from '../server/test/support';
-import { ROOT } from './harness';
+import { startBrevloService } from './service';
+import type { BrevloService, ServiceAnswer } from './service';
 
 const CHATS_AT_ONCE = 10;
 
@@ -72,102 +69,96 @@ export function lookupReply(entry: Record<string, unknown>): ReturnType<Upstream
   return { json: completion(JSON.stringify(entry)) };
 }
 
-async function waitForUrl(child: ChildProcess, log: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      log.push(chunk.toString('utf8'));
-      const match = /listening on (http:\/\/\S+)/.exec(log.join(''));
-      if (match) {
-        child.stdout?.off('data', onData);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
-    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${log.join('')}`)));
+/** The service with its AI gateway pointed at a fake model, and learners registered the real way. */
+export interface AiBackedService {
+  readonly service: BrevloService;
+  readonly upstream: FakeUpstream;
+  register(email: string): Promise<Session>;
+  /** A login as the page's service client stores it. */
+  authRecord(session: Session): Record<string, string>;
+  post(path: string, body: unknown, token?: string): Promise<ServiceAnswer>;
+  close(): Promise<void>;
+}
+
+interface Session {
+  accessToken: string;
+  refreshToken: string;
+  user: unknown;
+}
+
+export async function startAiBackedService(
+  pageOrigin: string,
+  env: Record<string, string>,
+): Promise<AiBackedService> {
+  const upstream = await new FakeUpstream().start();
+  const service = await startBrevloService({
+    BREVLO_CORS_ORIGINS: pageOrigin,
+    BREVLO_AI_BASE_URL: upstream.url,
+    BREVLO_AI_MODEL: 'fake-model',
+    BREVLO_AI_API_KEY: 'sk-fake-key',
+    ...env,
   });
+  const post: AiBackedService['post'] = (path, body, token) => service.call('POST', path, body, token);
+  return {
+    service,
+    upstream,
+    post,
+    async register(email) {
+      const sent = await post('/api/auth/send-code', { email });
+      if (sent.status !== 200) throw new Error(`send-code ${sent.status}`);
+      const code = await service.mailedCode(email, 'register');
+      const done = await post('/api/auth/register', { email, password: PASSWORD, code });
+      if (done.status !== 200) throw new Error(`register ${done.status}: ${String(done.body.error)}`);
+      return done.body as unknown as Session;
+    },
+    authRecord(session) {
+      return {
+        [AUTH_KEY]: JSON.stringify({
+          baseUrl: service.url,
+          refreshToken: session.refreshToken,
+          user: session.user,
+        }),
+      };
+    },
+    async close() {
+      // The model first: calls it holds end, so the service has nothing left to wait for.
+      await upstream.stop();
+      await service.stop();
+      rmSync(service.dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function startAiService(
   pageOrigin: string,
   env: Record<string, string> = {},
 ): Promise<AiService> {
-  const upstream = await new FakeUpstream().start();
+  const ai = await startAiBackedService(pageOrigin, {
+    BREVLO_AI_DAILY_LIMIT: '100',
+    BREVLO_AI_TIMEOUT_SEC: '2',
+    ...env,
+  });
+  const { upstream, post } = ai;
   const answer: AiService['answer'] = {
     lookup: () => lookupReply({ word: 'word', phonetic: '', meanings: ['n. 词'] }),
     chat: () => ({ json: completion('讲解') }),
   };
   upstream.reply = (body) => (isLookupCall(body) ? answer.lookup(body) : answer.chat(body));
-  const dataDir = mkdtempSync(join(tmpdir(), 'brevlo-ai-e2e-'));
-  const log: string[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      BREVLO_HOST: '127.0.0.1',
-      BREVLO_DATA_DIR: dataDir,
-      BREVLO_CORS_ORIGINS: pageOrigin,
-      BREVLO_AI_BASE_URL: upstream.url,
-      BREVLO_AI_MODEL: 'fake-model',
-      BREVLO_AI_API_KEY: 'sk-fake-key',
-      BREVLO_AI_DAILY_LIMIT: '100',
-      BREVLO_AI_TIMEOUT_SEC: '2',
-      BREVLO_SCRYPT_LOG_N: '10',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await waitForUrl(child, log);
-
-  const post = async (path: string, body: unknown, token?: string) => {
-    const response = await fetch(url + path, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-  };
-
-  const outboxCode = (email: string): string => {
-    const lines = readFileSync(join(dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n').reverse();
-    for (const line of lines) {
-      const mail = JSON.parse(line) as { to: string; text: string };
-      const match = /验证码是 (\d{6})/.exec(mail.text);
-      if (mail.to === email && match) return match[1];
-    }
-    throw new Error(`no code for ${email}`);
-  };
-
-  const authRecord = (session: Record<string, unknown>) => ({
-    [AUTH_KEY]: JSON.stringify({ baseUrl: url, refreshToken: session.refreshToken, user: session.user }),
-  });
-
-  const register: AiService['register'] = async (email) => {
-    const sent = await post('/api/auth/send-code', { email });
-    if (sent.status !== 200) throw new Error(`send-code ${sent.status}`);
-    const done = await post('/api/auth/register', { email, password: PASSWORD, code: outboxCode(email) });
-    if (done.status !== 200) throw new Error(`register ${done.status}: ${String(done.body.error)}`);
-    return done.body as { accessToken: string; refreshToken: string; user: unknown };
-  };
 
   const login: AiService['login'] = async (email) => {
     const done = await post('/api/auth/login', { email, password: PASSWORD });
     if (done.status !== 200) throw new Error(`login ${done.status}`);
-    return authRecord(done.body);
+    return ai.authRecord(done.body as unknown as Session);
   };
 
   return {
-    url,
+    url: ai.service.url,
     upstream,
     answer,
-    register,
+    register: (email) => ai.register(email),
     login,
     async signIn(email) {
-      return authRecord(await register(email));
+      return ai.authRecord(await ai.register(email));
     },
     async chat(accessToken, count) {
       const one = async () =>
@@ -181,17 +172,6 @@ export async function startAiService(
       }
       return statuses;
     },
-    async close() {
-      // The model first: calls it holds end, so the service has nothing left to wait for.
-      await upstream.stop();
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        const stuck = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(stuck);
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => ai.close(),
   };
 }

@@ -110,6 +110,8 @@ export async function startBrevloService(env: Record<string, string> = {}): Prom
       await new Promise<void>((resolve) => {
         running.once('exit', () => resolve());
         running.kill('SIGTERM');
+        const stuck = setTimeout(() => running.kill('SIGKILL'), 10_000);
+        running.once('exit', () => clearTimeout(stuck));
       });
     },
     start: launch,
