@@ -10,12 +10,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createWordProgress } from '../../src/engine/scheduler';
 import { createDefaultProgress } from '../../src/progress/document';
 import type { ProgressDocument } from '../../src/progress/document';
-import { mergeProgress } from '../../src/progress/sync';
 import { OUTBOX_FILE } from '../mail';
 import { acquirePostgres, STORES } from './postgres-server';
+import { conflictStorm } from './storm';
+import type { StormUpload } from './storm';
 import type { Answer } from './support';
 import { completion, FakeUpstream } from './support';
 
@@ -125,61 +125,19 @@ describe.skipIf(!withPostgres)('two service processes on one PostgreSQL', () => 
 
   it('loses no word record in a conflict storm of 20 devices × 50 changes spread over both', async () => {
     const login = (await register('storm@example.com')).accessToken;
-    const devices = 20;
-    const changes = 50;
     let turn = 0;
     const next = () => ((turn += 1) % 2 === 0 ? a : b);
-
-    /**
-     * The page's upload: on a conflict merge with the cloud copy and upload once more. A connection
-     * lost on the way (a kept-alive socket the service closed just then, on a busy machine) is a failed
-     * round, which the page also leaves to its next upload.
-     */
-    async function push(state: { doc: ProgressDocument; version: number }): Promise<boolean> {
+    // A connection lost on the way (a kept-alive socket the service closed just then, on a busy
+    // machine) is a failed round, which the page also leaves to its next upload.
+    const upload: StormUpload = async (data, baseVersion) => {
       try {
-        return await pushOnce(state);
+        return await call(next(), 'PUT', '/api/progress', { data, baseVersion }, login);
       } catch (error) {
-        if (error instanceof TypeError && error.message === 'fetch failed') return false;
+        if (error instanceof TypeError && error.message === 'fetch failed') return undefined;
         throw error;
       }
-    }
-
-    async function pushOnce(state: { doc: ProgressDocument; version: number }): Promise<boolean> {
-      const put = (baseVersion: number) =>
-        call(next(), 'PUT', '/api/progress', { data: state.doc, baseVersion }, login);
-      let answer = await put(state.version);
-      if (answer.status === 409) {
-        const server = answer.body.server as { version: number; data: unknown };
-        state.doc = mergeProgress(state.doc, server.data);
-        state.version = server.version;
-        answer = await put(state.version);
-      }
-      if (answer.status === 200) state.version = answer.body.version as number;
-      else expect(answer.status).toBe(409);
-      return answer.status === 200;
-    }
-
-    async function device(index: number) {
-      const state = { doc: createDefaultProgress(), version: 0 };
-      for (let change = 0; change < changes; change += 1) {
-        const id = `cet4:d${index}-w${change}`;
-        const at = new Date(Date.parse('2026-03-01T08:00:00.000Z') + change * 1000).toISOString();
-        state.doc = {
-          ...state.doc,
-          updatedAt: at,
-          words: { ...state.doc.words, [id]: createWordProgress({ repetitions: 1, lastReview: at }) },
-          mistakeQueue: [...state.doc.mistakeQueue, id],
-        };
-        await push(state);
-      }
-      for (let attempt = 0; attempt < 200 && !(await push(state)); attempt += 1);
-    }
-
-    await Promise.all(Array.from({ length: devices }, (_, index) => device(index)));
-    const expected = Array.from(
-      { length: devices * changes },
-      (_, i) => `cet4:d${Math.floor(i / changes)}-w${i % changes}`,
-    ).sort();
+    };
+    const expected = await conflictStorm(upload, 20, 50);
     for (const base of [a, b]) {
       const cloud = (await call(base, 'GET', '/api/progress', undefined, login)).body
         .data as ProgressDocument;

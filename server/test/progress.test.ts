@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWordProgress } from '../../src/engine/scheduler';
-import { createDefaultProgress } from '../../src/progress/document';
 import type { ProgressDocument } from '../../src/progress/document';
-import { mergeProgress } from '../../src/progress/sync';
 import type { TestService } from './support';
 import { startTestService } from './support';
 import { STORES } from './postgres-server';
+import { conflictStorm } from './storm';
+import type { StormUpload } from './storm';
 describe.each(STORES)('$store store', ({ store }) => {
   let t: TestService;
   let token: string;
@@ -140,48 +139,10 @@ describe.each(STORES)('$store store', ({ store }) => {
   describe('conflict storm', () => {
     it('keeps every word record and queue entry of 20 devices making 50 changes each', async () => {
       const login = (await t.register('storm@example.com')).accessToken;
-      const devices = 20;
-      const changes = 50;
-
-      /** The page's upload: on a conflict merge with the cloud copy and upload once more. */
-      async function push(state: { doc: ProgressDocument; version: number }): Promise<boolean> {
-        const put = (baseVersion: number) =>
-          t.call('PUT', '/api/progress', { data: state.doc, baseVersion }, login);
-        let answer = await put(state.version);
-        if (answer.status === 409) {
-          const server = answer.body.server as { version: number; data: unknown };
-          state.doc = mergeProgress(state.doc, server.data);
-          state.version = server.version;
-          answer = await put(state.version);
-        }
-        if (answer.status === 200) state.version = answer.body.version as number;
-        else expect(answer.status).toBe(409);
-        return answer.status === 200;
-      }
-
-      async function device(index: number) {
-        const state = { doc: createDefaultProgress(), version: 0 };
-        for (let change = 0; change < changes; change += 1) {
-          const id = `cet4:d${index}-w${change}`;
-          const at = new Date(Date.parse('2026-03-01T08:00:00.000Z') + change * 1000).toISOString();
-          state.doc = {
-            ...state.doc,
-            updatedAt: at,
-            words: { ...state.doc.words, [id]: createWordProgress({ repetitions: 1, lastReview: at }) },
-            mistakeQueue: [...state.doc.mistakeQueue, id],
-          };
-          await push(state);
-        }
-        // A conflict that survives the second upload waits for the next save; here the device saves again.
-        for (let attempt = 0; attempt < 200 && !(await push(state)); attempt += 1);
-      }
-
-      await Promise.all(Array.from({ length: devices }, (_, index) => device(index)));
+      const upload: StormUpload = (data, baseVersion) =>
+        t.call('PUT', '/api/progress', { data, baseVersion }, login);
+      const expected = await conflictStorm(upload, 20, 50);
       const cloud = (await t.call('GET', '/api/progress', undefined, login)).body.data as ProgressDocument;
-      const expected = Array.from(
-        { length: devices * changes },
-        (_, i) => `cet4:d${Math.floor(i / changes)}-w${i % changes}`,
-      ).sort();
       expect(Object.keys(cloud.words).sort()).toEqual(expected);
       expect([...cloud.mistakeQueue].sort()).toEqual(expected);
     }, 90_000);
