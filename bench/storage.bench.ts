@@ -63,7 +63,8 @@ function desktopAdapter(files: Record<string, string>) {
 const memberTexts = wordIds.map((id) => `${JSON.stringify(id)}:${JSON.stringify(heavy.words[id])}`);
 
 // A host that answers at once and keeps nothing (the simulated one records every call's text), so that
-// the figure is the page's own cost.
+// the figure is the page's own cost: the text handed over is put together lazily and a real host's copy
+// of it is the host's cost (the join above is about that much).
 const silentHost = () =>
   new QuickerJsonStorageAdapter(
     new QuickerBridge(undefined, { $quickerSp: () => Promise.resolve({ success: true }) }),
@@ -76,7 +77,7 @@ const desktopWalked = answering(walkedDesktop, await walkedDesktop.saveProgress(
 describe('desktop path, one committed answer, heavy learner (SaveProgress takes the whole text; goal ≤ 16 ms)', () => {
   bench('JSON.stringify of the document (reference)', () => void JSON.stringify(heavy), WHOLE_DOCUMENT);
   bench(
-    'join of every record text into one text (the floor of handing the host a whole text)',
+    'join of every record text into one flat text (about what a host that copies the whole text out pays)',
     () => void `{"words":{${memberTexts.join(',')}}}`.charCodeAt(0),
     WHOLE_DOCUMENT,
   );

@@ -156,10 +156,10 @@ async function measureCommits(page: Page, count: number): Promise<Measured> {
   return { commit, idle, enterToDiff };
 }
 
-async function openSeeded(doc: ProgressDocument, host: boolean): Promise<Page> {
+async function openSeeded(doc: ProgressDocument, host: boolean, copyInputs = false): Promise<Page> {
   if (host) {
     const { page } = await openApp(browser, server, {
-      quicker: { files: { 'progress.json': JSON.stringify(doc) } },
+      quicker: { files: { 'progress.json': JSON.stringify(doc) }, copyInputs },
       init: AUDIO_STUB,
     });
     await skipSignIn(page);
@@ -195,11 +195,13 @@ describe.runIf(process.env.STUDY_PERF)('cost of one committed answer', () => {
     { description: 'browser build, heavy document', heavy: true, host: false },
     { description: 'desktop host, fresh document', heavy: false, host: true },
     { description: 'desktop host, heavy document', heavy: true, host: true },
+    // What a real host's bridge adds by copying the whole text out of the page, for the record.
+    { description: 'desktop host copying its input, heavy document', heavy: true, host: true, copy: true },
   ])(
     '$description',
-    async ({ heavy, host }) => {
+    async ({ heavy, host, copy }) => {
       const doc = heavy ? heavyDocument() : freshDocument();
-      const page = await openSeeded(doc, host);
+      const page = await openSeeded(doc, host, copy);
       await page.click('#startLearningButton');
       await waitForQuestion(page);
       const { commit, idle, enterToDiff } = await measureCommits(page, 7);
@@ -214,7 +216,7 @@ describe.runIf(process.env.STUDY_PERF)('cost of one committed answer', () => {
         return Math.round(runs.sort((a, b) => a - b)[2] * 10) / 10;
       }, JSON.stringify(doc));
       console.log(
-        `[study perf] ${host ? 'host' : 'browser'} ${heavy ? 'heavy' : 'fresh'}: commit main-thread ms ${JSON.stringify(commit)} (median ${median(commit)}), ` +
+        `[study perf] ${host ? (copy ? 'host copying' : 'host') : 'browser'} ${heavy ? 'heavy' : 'fresh'}: commit main-thread ms ${JSON.stringify(commit)} (median ${median(commit)}), ` +
           `quiet window ms ${JSON.stringify(idle)} (median ${median(idle)}), ` +
           `Enter→diff frame ms ${JSON.stringify(enterToDiff)}, JSON.stringify of the document ${stringifyMs} ms`,
       );

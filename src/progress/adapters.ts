@@ -11,7 +11,7 @@ import type { ProgressDocument } from './document';
 import type { ProgressChanges } from './changes';
 import { DurableProgressStore } from './durable-store';
 import { ProgressNormalizer } from './incremental';
-import { progressText } from './json-text';
+import { progressText, ProgressTextKeeper } from './json-text';
 import { assertShallow, parseUntrustedJson, PROGRESS_ID_MAPS, sanitizeUntrusted } from './safe-json';
 import type { ParseOptions } from './safe-json';
 import { mergeProgress } from './sync';
@@ -210,6 +210,7 @@ export abstract class StorageAdapter {
 export class QuickerJsonStorageAdapter extends StorageAdapter {
   readonly bridge: QuickerBridge;
   private readonly normalizer = new ProgressNormalizer();
+  private readonly text = new ProgressTextKeeper();
 
   constructor(bridge: QuickerBridge = quickerBridge) {
     super();
@@ -238,15 +239,17 @@ export class QuickerJsonStorageAdapter extends StorageAdapter {
       checkDepth: false,
       idMaps: PROGRESS_ID_MAPS,
     });
+    this.text.reset();
     return this.normalizer.adopt(repairLoaded(stored));
   }
 
   override async saveProgress(progress: unknown, hint?: ProgressChanges): Promise<ProgressDocument> {
     // The host takes the whole text by contract; the repair and the serialising are limited to what
-    // changed (the text is put together from the kept texts of the records left alone).
+    // changed (the text is kept from save to save and only the records an answer replaced are new).
     const changes = this.normalizer.prepare(progress, undefined, hint);
     this.normalizer.commit(changes);
-    await this.bridge.saveProgress(progressText(changes.document));
+    // Only a hinted save is known to keep the order of the records; any other is written out whole.
+    await this.bridge.saveProgress(this.text.text(hint ? changes : { ...changes, full: true }));
     return changes.document;
   }
 

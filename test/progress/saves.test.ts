@@ -210,6 +210,62 @@ describe('saves with a change hint agree with saves that find the changes themse
   });
 });
 
+describe('the desktop host file, kept from save to save', () => {
+  it.each([1, 2, 3, 4, 5, 6])(
+    'is exactly the document text after every step of random sequence %i',
+    async (seed) => {
+      const random = seededRandom(seed);
+      const { adapter, files } = desktopAdapter();
+      const base = normalizeProgress(
+        makeHeavyLearnerProgress(seed, { studiedWords: 6, lightWords: 2, days: 5 }),
+        new Date('2026-12-01T08:00:00.000Z'),
+      );
+      let doc = await adapter.saveProgress(base);
+      let n = 0;
+      const pick = () => {
+        const ids = Object.keys(doc.words);
+        return ids[Math.floor(random() * ids.length)];
+      };
+      for (let step = 0; step < 80; step += 1) {
+        n += 1;
+        const now = new Date(Date.parse('2026-12-01T08:00:00.000Z') + n * 5 * 3_600_000);
+        const roll = random();
+        let next: ProgressDocument;
+        let hint: ProgressChanges | undefined;
+        if (roll < 0.1) {
+          // A word dropped, named by the hint as the answers name theirs.
+          const gone = pick();
+          const words = { ...doc.words };
+          delete words[gone];
+          next = { ...doc, words };
+          hint = { words: [gone], days: [] };
+        } else if (roll < 0.15) {
+          // Same records in another order, saved without a hint (a merge does that).
+          const words = Object.fromEntries(Object.entries(doc.words).reverse());
+          next = { ...doc, words };
+        } else if (roll < 0.25) {
+          // A start-up; the file may have been written meanwhile by another copy of the page.
+          if (random() < 0.7) {
+            files.write(PROGRESS_FILE, JSON.stringify(applyReview(doc, pick(), answer(n), now).progress));
+          }
+          doc = await adapter.loadProgress();
+          expect(JSON.stringify(doc)).toBe(files.read(PROGRESS_FILE));
+          continue;
+        } else {
+          const fresh = roll < 0.45;
+          // New ids include array indexes, which an object lists before every other key.
+          const id = fresh ? (random() < 0.3 ? String(Math.floor(random() * 90)) : `cet4:new-${n}`) : pick();
+          const applied = applyReview(doc, id, answer(n), now);
+          next = applied.progress;
+          hint = random() < 0.85 ? applied.changes : undefined;
+        }
+        doc = await adapter.saveProgress(next, hint);
+        expect(files.read(PROGRESS_FILE)).toBe(JSON.stringify(doc));
+      }
+    },
+  );
+});
+
 describe('DurableProgressStore.write', () => {
   const before = normalizeProgress(
     makeHeavyLearnerProgress(9, { studiedWords: 40, lightWords: 10, days: 30 }),

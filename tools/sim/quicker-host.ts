@@ -71,6 +71,11 @@ export interface QuickerHostOptions {
   aiAnswer?: unknown | ((input: Record<string, unknown>) => unknown);
   /** Install `chrome.webview` (default true). */
   webview?: boolean;
+  /**
+   * Take each input across as a real host's bridge does, by copying it out of the page (default false:
+   * the input object itself is kept, so that a measurement shows the page's own cost).
+   */
+  copyInputs?: boolean;
 }
 
 export interface SimCall {
@@ -279,7 +284,7 @@ export function installQuickerHost(target: object, options: QuickerHostOptions =
   };
 
   const quickerSp = (name: string, input: unknown): Promise<unknown> => {
-    const [call, behaviour] = record(name, 'sp', input);
+    const [call, behaviour] = record(name, 'sp', options.copyInputs ? structuredClone(input) : input);
     return run(call, behaviour).catch((message: unknown) => {
       throw new Error(String(message));
     });
