@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startService } from '../app';
 import { loadSettings } from '../settings';
+import { openPostgresRepository } from '../storage/postgres';
 import { openSqliteRepository } from '../storage/sqlite';
+import { acquirePostgres, STORES } from './postgres-server';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevlo-restart-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -60,5 +63,28 @@ describe('data directory', () => {
     db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(99);
     db.close();
     expect(() => openSqliteRepository(dataDir)).toThrow('database schema 99 is newer than this service (2)');
+  });
+});
+
+describe.runIf(STORES.some(({ store }) => store === 'postgres'))('PostgreSQL database', () => {
+  it('refuses a database written by a newer version of the service, and leaves it as it was', async () => {
+    const database = await acquirePostgres();
+    try {
+      await (await openPostgresRepository(database.url, { log: () => {} })).close();
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        await client.query('INSERT INTO schema_migrations (version) VALUES (99)');
+        await expect(openPostgresRepository(database.url, { log: () => {} })).rejects.toThrow(
+          'database schema 99 is newer than this service (2)',
+        );
+        const { rows } = await client.query('SELECT MAX(version) AS v FROM schema_migrations');
+        expect(rows[0].v).toBe(99);
+      } finally {
+        await client.end();
+      }
+    } finally {
+      await database.release();
+    }
   });
 });
