@@ -28,6 +28,7 @@ import { refreshBackupStatusNote } from '../data/progress-data';
 import { beginReminderChecks } from '../home/reminders';
 import { ui } from './elements';
 import {
+  changedSince,
   diagnosticText,
   dropPlacement,
   examDateField,
@@ -37,13 +38,15 @@ import {
   SETTINGS_TEXTS,
   tagFilterOptions,
 } from './model';
-import type { SettingsFormValues } from './model';
+import type { FilledForm, SettingsFormValues } from './model';
 
 const SWITCH_FAILURE_TOAST_MS = 3800;
 const NO_RECORDS = Object.freeze({ words: [], days: [] });
 
 /** Set once `renderSettings` has filled the form from a loaded document; until then "保存" does nothing. */
 let formFilled = false;
+/** What the form was filled with, to tell the learner's changes from the settings saved meanwhile. */
+let filledWith: FilledForm | undefined;
 
 export function settingsFormFilled(): boolean {
   return formFilled;
@@ -213,6 +216,7 @@ export function renderSettings(): void {
     console.warn(error);
   }
   renderDiagnosticCard();
+  filledWith = { shown: readForm(), from: values };
   formFilled = true;
 }
 
@@ -221,7 +225,17 @@ export function renderSettings(): void {
 export async function saveSettings(now: Moment = readClock()): Promise<void> {
   const doc = progressStore.doc;
   if (!doc || !formFilled) return;
-  const outcome = settingsFromForm(doc, readForm());
+  const shown = readForm();
+  const outcome = settingsFromForm(
+    doc,
+    filledWith
+      ? changedSince(
+          shown,
+          filledWith,
+          settingsFormFor(doc, state.books.wordbook?.id, state.services.apiClient?.baseUrl ?? ''),
+        )
+      : shown,
+  );
   if (!outcome.ok) {
     showToast(outcome.message);
     return;

@@ -136,6 +136,41 @@ function numberText(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
+const sameValue = (a: unknown, b: unknown) =>
+  Array.isArray(a) && Array.isArray(b)
+    ? a.length === b.length && a.every((item, i) => item === b[i])
+    : a === b;
+
+/** What the form showed when it was filled, and the values it was filled from. */
+export interface FilledForm {
+  readonly shown: SettingsFormValues;
+  readonly from: SettingsFormValues;
+}
+
+/**
+ * The values to save. A field the learner left alone takes what the document holds now when that
+ * changed since the form was filled (a pull from another device), so the form does not write the older
+ * value back over it; otherwise the form's own reading stands. The exam date goes with its book.
+ */
+export function changedSince(
+  shown: SettingsFormValues,
+  filled: FilledForm,
+  current: SettingsFormValues,
+): SettingsFormValues {
+  const values: Record<string, unknown> = { ...shown };
+  const keep = (keys: readonly (keyof SettingsFormValues)[]) => {
+    const touched = keys.some((key) => !sameValue(shown[key], filled.shown[key]));
+    const moved = keys.some((key) => !sameValue(current[key], filled.from[key]));
+    if (!touched && moved) for (const key of keys) values[key] = current[key];
+  };
+  const paired: readonly (keyof SettingsFormValues)[] = ['examBookId', 'examDate'];
+  for (const key of Object.keys(shown) as (keyof SettingsFormValues)[]) {
+    if (!paired.includes(key)) keep([key]);
+  }
+  keep(paired);
+  return values as unknown as SettingsFormValues;
+}
+
 /** What every control shows for `progress`. `serviceUrl` is the service client's current address. */
 export function settingsFormFor(
   progress: ProgressDocument,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  changedSince,
   diagnosticText,
   dropPlacement,
   MNEMONIC_PRIORITY_ITEMS,
@@ -166,6 +167,44 @@ describe('settingsFromForm', () => {
   it('clamps the repetitions and the early window', () => {
     expect(saved({ repetitions: '1' }).settings.learning.repetitions).toBe(2);
     expect(saved({ earlyHours: '100' }).settings.review.earlyHours).toBe(48);
+  });
+});
+
+describe('changedSince', () => {
+  const from = settingsFormFor(doc({ learning: { tagFilter: ['ky', 'gone'] } }), 'cet4');
+  // The form lists only the tags of the book it shows.
+  const filled = { shown: { ...from, tagFilter: ['ky'] }, from };
+  // Another device's settings, pulled in while the form was open, with another book's exam field.
+  const current = {
+    ...from,
+    dailyNewGoal: '35',
+    modes: ['en-zh'],
+    theme: 'aurora-glass',
+    examBookId: 'ielts',
+    examDate: '2027-03-01',
+  };
+  const pulled = { ...filled.shown, dailyNewGoal: '35', modes: ['en-zh'], theme: 'aurora-glass' };
+
+  it.each([
+    {
+      what: 'nothing touched: what changed meanwhile, and the form for the rest',
+      shown: {},
+      expected: current,
+    },
+    {
+      what: 'a touched field wins over the value saved meanwhile',
+      shown: { dailyNewGoal: '25' },
+      expected: { ...current, dailyNewGoal: '25' },
+    },
+    { what: 'ticks compared by content, not by list', shown: { modes: [...from.modes] }, expected: current },
+    {
+      what: 'the exam date stays with the book it was shown for',
+      shown: { examDate: '2027-06-12' },
+      expected: { ...pulled, examBookId: from.examBookId, examDate: '2027-06-12' },
+    },
+  ])('$what', ({ shown, expected }) => {
+    const want = { ...expected, tagFilter: ['ky'] };
+    expect(changedSince({ ...filled.shown, ...shown }, filled, current)).toEqual(want);
   });
 });
 
