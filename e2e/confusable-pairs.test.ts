@@ -106,10 +106,18 @@ describe('confusable pairs', () => {
     expect(await page.evaluate(() => document.body.classList.contains('is-quick-mode'))).toBe(false);
     expect(await quickerCalls(page, 'SetMiniMode')).toBe(0);
 
+    // Space and S act on a card: their hints wait for the first question.
+    const keyHints = () =>
+      page.$$eval('#sessionScreen .key-hints span', (spans) =>
+        spans.filter((span) => (span as HTMLElement).offsetParent !== null).map((span) => span.textContent),
+      );
+    expect(await keyHints()).toEqual(['Esc返回']);
+
     await page.click('#startPairDrillButton');
     const asked: [string, string][] = [];
     for (let question = 0; question < 4; question += 1) {
       await waitForQuestion(page);
+      if (question === 0) expect(await keyHints()).toEqual(['Space发音', 'S跳过', 'Esc返回']);
       const card = await readCard(page);
       const { word } = await answerCard(page);
       asked.push([card.mode, word.word]);
