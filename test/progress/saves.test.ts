@@ -179,7 +179,11 @@ describe('saves with a change hint agree with saves that find the changes themse
     const hinted = browserAdapter();
     const walked = browserAdapter();
     const put = IDBObjectStore.prototype.put;
-    const first = Object.keys(start.words).length + 16;
+    // The puts of the first, whole save, counted on a store of its own.
+    const counted = vi.spyOn(IDBObjectStore.prototype, 'put');
+    await browserAdapter().adapter.saveProgress(start);
+    const first = counted.mock.calls.length;
+    vi.restoreAllMocks();
     let puts = 0;
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
       puts += 1;
