@@ -3,7 +3,7 @@
 // the small rest of the document, never megabytes. Buckets are JSON texts: a thousand values read back
 // much faster than one per record, and a text costs next to nothing to clone.
 // Chromium reads a thousand small values several times slower per byte than a few large ones (about
-// 230 ms against 80 ms for 21 MB), so the buckets live in packs of 64: a save writes the buckets it
+// 230 ms against 50 ms for 21 MB), so the buckets live in packs of 64: a save writes the buckets it
 // changed as records of their own, which stand for their copy in the pack, and once a pack has
 // gathered enough of them it is rewritten without them, off the save's path.
 import { isRecord } from '../base/records';
@@ -462,15 +462,15 @@ export class DurableProgressStore {
    * A pack that gathered enough buckets saved on their own is rewritten with them, one pack at a time
    * and a while after the save or the start-up that found them, so that neither waits for it.
    */
-  private rewriteFullPacksLater(): void {
+  private rewriteFullPacksLater(delayMs = PACK_REWRITE_DELAY_MS): void {
     if (this.rewriteTimer !== undefined || this.fullestPack() === undefined) return;
     this.rewriteTimer = setTimeout(() => {
       this.rewriteTimer = undefined;
       // A failed rewrite leaves the buckets where they are; a later one tries again.
       this.inTurn(() => this.rewritePack())
-        .then(() => this.rewriteFullPacksLater())
+        .then(() => this.rewriteFullPacksLater(0))
         .catch(() => undefined);
-    }, PACK_REWRITE_DELAY_MS);
+    }, delayMs);
   }
 
   private async rewritePack(): Promise<void> {
