@@ -105,9 +105,22 @@ async function busyDuring(work) {
   return busy;
 }
 
-// The floor of any load from this store: every stored text read back in one transaction and parsed as
-// it arrives, with nothing of the store's own work.
-function readAndParseAll(name) {
+function storedKeys(name) {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name);
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const keys = db.transaction('progress', 'readonly').objectStore('progress').getAllKeys();
+      keys.onsuccess = () => { db.close(); resolve(keys.result); };
+      keys.onerror = () => reject(keys.error);
+    };
+  });
+}
+
+// The floor of any load from this store: its stored texts read in one transaction and parsed as they
+// arrive, with nothing of the store's own work.
+function readAndParseAll(name, keys) {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open(name);
     request.onerror = () => reject(request.error);
@@ -115,14 +128,11 @@ function readAndParseAll(name) {
       const db = request.result;
       const tx = db.transaction('progress', 'readonly');
       const store = tx.objectStore('progress');
-      const keys = store.getAllKeys();
-      keys.onsuccess = () => {
-        for (const key of keys.result) {
-          const value = store.get(key);
-          value.onsuccess = () => JSON.parse(value.result);
-        }
-      };
-      tx.oncomplete = () => { db.close(); resolve(keys.result.length); };
+      for (const key of keys) {
+        const value = store.get(key);
+        value.onsuccess = () => JSON.parse(value.result);
+      }
+      tx.oncomplete = () => { db.close(); resolve(keys.length); };
       tx.onerror = () => reject(tx.error);
     };
   });
@@ -159,7 +169,7 @@ window.lab = {
     const parses = [];
     const floors = [];
     let words = 0;
-    let records = 0;
+    const keys = await storedKeys(name);
     for (let i = 0; i < samples; i += 1) {
       let t = performance.now();
       const loaded = await adapter(name).loadProgress();
@@ -169,11 +179,11 @@ window.lab = {
       JSON.parse(text);
       parses.push(performance.now() - t);
       t = performance.now();
-      records = await readAndParseAll(name);
+      await readAndParseAll(name, keys);
       floors.push(performance.now() - t);
       busy.push(await busyDuring(() => adapter(name).loadProgress()));
     }
-    return { chars: text.length, words, records, load: median(loads), loadMain: median(busy), parse: median(parses), readAndParse: median(floors) };
+    return { chars: text.length, words, records: keys.length, load: median(loads), loadMain: median(busy), parse: median(parses), readAndParse: median(floors) };
   },
   async prepareColdLoad() {
     localStorage.clear();
@@ -196,7 +206,8 @@ window.lab = {
   },
   async measureBook(count, samples) {
     const text = makeWordbookJson(count);
-    await setCachedWordbook('lab-book', JSON.parse(text));
+    // As a download leaves it in the cache.
+    await setCachedWordbook('lab-book', normalizeWordbook(JSON.parse(text)), { normalized: true });
     const resolves = [];
     const normalized = [];
     const parses = [];
