@@ -148,6 +148,50 @@ function bucketSlices(): IDBKeyRange[] {
   return [bound(DAYS.prefix), ...'0123456789'.split('').map((digit) => bound(WORDS.prefix + digit))];
 }
 
+/** A text that reads as a bucket: one that does not would spoil the whole pack it went into. */
+function isBucketText(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    return isRecord(JSON.parse(value));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The text of `pack` with the buckets stored on their own folded in, and the keys folded; absent when
+ * something stored is not a text (then nothing is rewritten).
+ */
+function foldedPack(
+  pack: string,
+  bucketKeys: readonly string[],
+  stored: ReadonlyMap<string, unknown>,
+): { text: string | undefined; folded: string[] } | undefined {
+  const packText = stored.get(pack);
+  if (packText !== undefined && typeof packText !== 'string') return undefined;
+  let packed: Loose = {};
+  if (packText !== undefined) {
+    try {
+      const value: unknown = JSON.parse(packText);
+      if (!isRecord(value)) return undefined;
+      packed = value;
+    } catch {
+      return undefined;
+    }
+  }
+  const parts: string[] = [];
+  const folded: string[] = [];
+  for (const key of bucketKeys) {
+    const own = stored.get(key);
+    if (own !== undefined && !isBucketText(own)) return undefined;
+    if (own !== undefined) folded.push(key);
+    const text =
+      own ?? (Object.prototype.hasOwnProperty.call(packed, key) ? JSON.stringify(packed[key]) : undefined);
+    if (text !== undefined && text !== '{}') parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return { text: parts.length === 0 ? undefined : `{${parts.join(',')}}`, folded };
+}
+
 export class DurableProgressStore {
   private connection: Promise<IDBDatabase> | undefined;
   /** What the store holds, bucket by bucket, as far as this run knows. */
@@ -473,21 +517,39 @@ export class DurableProgressStore {
     }, delayMs);
   }
 
+  /**
+   * Folds the buckets saved on their own into their pack. Made from what is stored, read in the same
+   * transaction, not from what this run holds: another tab of the page may have saved meanwhile.
+   */
   private async rewritePack(): Promise<void> {
     const pack = this.fullestPack();
     if (pack === undefined) return;
-    const keys = [...this.loose].filter((key) => packOf(key) === pack);
-    const text = this.packText(pack, this.held);
+    const bucketKeys = BUCKET_KEYS.filter((key) => packOf(key) === pack);
     const db = await this.open();
     const tx = db.transaction(STORE, 'readwrite');
     const done = completion(tx);
     const store = tx.objectStore(STORE);
-    if (text === undefined) store.delete(pack);
-    else store.put(text, pack);
-    for (const key of keys) store.delete(key);
+    const stored = new Map<string, unknown>();
+    let waiting = bucketKeys.length + 1;
+    let written: { text: string | undefined; folded: string[] } | undefined;
+    const arrived = (key: string, value: unknown) => {
+      if (value !== undefined) stored.set(key, value);
+      waiting -= 1;
+      if (waiting > 0) return;
+      written = foldedPack(pack, bucketKeys, stored);
+      if (!written) return; // not texts of this writer: left as they are
+      if (written.text === undefined) store.delete(pack);
+      else store.put(written.text, pack);
+      for (const key of written.folded) store.delete(key);
+    };
+    for (const key of [pack, ...bucketKeys]) {
+      const request = store.get(key);
+      request.onsuccess = () => arrived(key, request.result);
+    }
     await done;
-    this.noteSize(pack, text?.length ?? 0);
-    for (const key of keys) {
+    if (!written) return;
+    this.noteSize(pack, written.text?.length ?? 0);
+    for (const key of written.folded) {
       this.loose.delete(key);
       this.noteSize(key, 0);
       if (this.held.get(key)?.size === 0) this.held.delete(key);

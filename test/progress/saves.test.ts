@@ -352,6 +352,43 @@ describe('DurableProgressStore packs', () => {
     expect(await reopen().loadProgress()).toEqual(saved);
   });
 
+  it('folds what is stored into a pack, not what one tab holds: the answers of another tab stay', async () => {
+    const { adapter: a, reopen } = browserAdapter();
+    const name = `brevlo-saves-test-${dbCounter}`;
+    let docA = await a.saveProgress(start);
+    const b = reopen();
+    let docB = await b.loadProgress();
+    const at = (n: number) => new Date(Date.parse('2026-12-02T08:00:00.000Z') + n * 60_000);
+    let n = 0;
+    const answerA = async (id: string) => {
+      const applied = applyReview(docA, id, RESULT, at((n += 1)));
+      docA = await a.saveProgress(applied.progress, applied.changes);
+    };
+    const answerB = async (id: string) => {
+      const applied = applyReview(docB, id, RESULT, at((n += 1)));
+      docB = await b.saveProgress(applied.progress, applied.changes);
+    };
+    // The word buckets of the pack with the most of them, and the ids in each.
+    const packs = await withDb(name, (store) => store.getAll(IDBKeyRange.bound('p:w', 'p:w\uffff')));
+    const fullest = (packs as string[])
+      .map((text) => Object.entries(JSON.parse(text) as Record<string, Record<string, unknown>>))
+      .sort((x, y) => y.length - x.length)[0];
+    expect(fullest.length).toBeGreaterThanOrEqual(17);
+    const firstIdOf = fullest.map(([, bucket]) => Object.keys(bucket)[0]);
+    const wordPacked = async () => (await looseBuckets(name)).filter((key) => key.startsWith('w:')).length;
+
+    // Tab B answers words of nine buckets of the pack, and the pack is rewritten with them.
+    for (const id of firstIdOf.slice(0, 9)) await answerB(id);
+    await vi.waitFor(async () => expect(await wordPacked()).toBe(0), { timeout: 20_000 });
+    // Tab A, which never saw those answers, answers words of eight other buckets of the same pack.
+    for (const id of firstIdOf.slice(9, 17)) await answerA(id);
+    await vi.waitFor(async () => expect(await wordPacked()).toBe(0), { timeout: 20_000 });
+
+    const stored = await reopen().loadProgress();
+    for (const id of firstIdOf.slice(0, 9)) expect(stored.words[id]).toEqual(docB.words[id]);
+    for (const id of firstIdOf.slice(9, 17)) expect(stored.words[id]).toEqual(docA.words[id]);
+  });
+
   it('rewrites a pack once enough of its buckets were saved on their own, saves going on meanwhile', async () => {
     const { adapter, reopen } = browserAdapter();
     const name = `brevlo-saves-test-${dbCounter}`;
