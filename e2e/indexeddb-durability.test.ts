@@ -2,6 +2,8 @@
 // a second after a save, a 50 MB document is saved and read back, and the costs that matter for a
 // learner (one save per answer, the start-up load, a book from the cache) are measured against peers
 // in the same page. Figures are printed, never asserted: speed belongs to benchmarks, not to tests.
+// The start-up figures are wall times, what the page waits for, against the main-thread time of
+// JSON.parse of the same text: the store's own floor (its texts read and parsed) is printed beside.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +25,7 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ENTRY = `
 import { BrowserStorageAdapter, DurableProgressStore, normalizeProgress } from './src/progress/storage';
 import { resolveWordbook, setCachedWordbook } from './src/wordbooks/wordbook-cache';
+import { normalizeWordbook } from './src/wordbooks/wordbook';
 import { applyReview, createWordProgress } from './src/engine/scheduler';
 import { makeHeavyLearnerProgress } from './bench/fixtures/heavy-learner';
 import { makeWordbookJson } from './bench/fixtures/wordbook-fixtures';
@@ -81,16 +84,55 @@ async function singlePut() {
   return { main: median(runs.map((r) => r.main)), wall: median(runs.map((r) => r.wall)) };
 }
 
-// The floor of any load from this store: its texts read back, nothing parsed.
-function readAllTexts(name) {
+// Main-thread time within a wall time: the gaps of a chain of tasks that stays queued meanwhile.
+async function busyDuring(work) {
+  let stop = false;
+  let busy = 0;
+  let last = performance.now();
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    if (now - last > 1) busy += now - last;
+    last = now;
+    if (!stop) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  try {
+    await work();
+  } finally {
+    stop = true;
+  }
+  return busy;
+}
+
+function storedKeys(name) {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name);
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const db = request.result;
+      const keys = db.transaction('progress', 'readonly').objectStore('progress').getAllKeys();
+      keys.onsuccess = () => { db.close(); resolve(keys.result); };
+      keys.onerror = () => reject(keys.error);
+    };
+  });
+}
+
+// The floor of any load from this store: its stored texts read in one transaction and parsed as they
+// arrive, with nothing of the store's own work.
+function readAndParseAll(name, keys) {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open(name);
     request.onerror = () => reject(request.error);
     request.onsuccess = () => {
       const db = request.result;
       const tx = db.transaction('progress', 'readonly');
-      const all = tx.objectStore('progress').getAll();
-      tx.oncomplete = () => { db.close(); resolve(all.result.length); };
+      const store = tx.objectStore('progress');
+      for (const key of keys) {
+        const value = store.get(key);
+        value.onsuccess = () => JSON.parse(value.result);
+      }
+      tx.oncomplete = () => { db.close(); resolve(keys.length); };
       tx.onerror = () => reject(tx.error);
     };
   });
@@ -115,16 +157,20 @@ window.lab = {
     }
     return { chars, main: median(runs.map((r) => r.main)), wall: median(runs.map((r) => r.wall)), applyReview: median(applies), baseline: await singlePut() };
   },
-  async measureLoad(scale) {
+  // Start-up reads: every sample opens the store anew, as a start does; the parse of the same text runs
+  // between them in the same page, so that both see the same machine.
+  async measureLoad(scale, samples) {
     const name = 'lab-load-' + scale;
     localStorage.clear();
     const saved = await adapter(name).saveProgress(heavy(scale));
     const text = JSON.stringify(saved);
     const loads = [];
+    const busy = [];
     const parses = [];
-    const reads = [];
+    const floors = [];
     let words = 0;
-    for (let i = 0; i < 9; i += 1) {
+    const keys = await storedKeys(name);
+    for (let i = 0; i < samples; i += 1) {
       let t = performance.now();
       const loaded = await adapter(name).loadProgress();
       loads.push(performance.now() - t);
@@ -133,26 +179,51 @@ window.lab = {
       JSON.parse(text);
       parses.push(performance.now() - t);
       t = performance.now();
-      await readAllTexts(name);
-      reads.push(performance.now() - t);
+      await readAndParseAll(name, keys);
+      floors.push(performance.now() - t);
+      busy.push(await busyDuring(() => adapter(name).loadProgress()));
     }
-    return { chars: text.length, words, load: median(loads), parse: median(parses), idbRead: median(reads) };
+    return { chars: text.length, words, records: keys.length, load: median(loads), loadMain: median(busy), parse: median(parses), readAndParse: median(floors) };
   },
-  async measureBook(count) {
-    const text = makeWordbookJson(count);
-    await setCachedWordbook('lab-book', JSON.parse(text));
-    const resolves = [];
+  async prepareColdLoad() {
+    localStorage.clear();
+    const saved = await adapter('lab-cold').saveProgress(heavy(1));
+    return JSON.stringify(saved).length;
+  },
+  // The first load of a browser just started on a profile that holds the store: what a start-up waits for.
+  async measureColdLoad() {
+    const t = performance.now();
+    const loaded = await adapter('lab-cold').loadProgress();
+    const load = performance.now() - t;
+    const text = JSON.stringify(loaded);
     const parses = [];
-    for (let i = 0; i < 7; i += 1) {
+    for (let i = 0; i < 5; i += 1) {
+      const t = performance.now();
+      JSON.parse(text);
+      parses.push(performance.now() - t);
+    }
+    return { load, parse: median(parses), words: Object.keys(loaded.words).length };
+  },
+  async measureBook(count, samples) {
+    const text = makeWordbookJson(count);
+    // As a download leaves it in the cache.
+    await setCachedWordbook('lab-book', normalizeWordbook(JSON.parse(text)), { normalized: true });
+    const resolves = [];
+    const normalized = [];
+    const parses = [];
+    for (let i = 0; i < samples; i += 1) {
       let t = performance.now();
       const book = await resolveWordbook('lab-book', { remoteBaseUrl: '' });
       resolves.push(performance.now() - t);
       if (book.words.length !== count) throw new Error('wrong book');
+      // What the page does with it next, before the book is shown.
+      normalizeWordbook(book);
+      normalized.push(performance.now() - t);
       t = performance.now();
       JSON.parse(text);
       parses.push(performance.now() - t);
     }
-    return { chars: text.length, resolve: median(resolves), parse: median(parses) };
+    return { chars: text.length, resolve: median(resolves), resolveAndNormalize: median(normalized), parse: median(parses) };
   },
   async saveLargest(scale) {
     localStorage.clear();
@@ -283,32 +354,84 @@ describe('progress storage in Chromium', () => {
   });
 
   it('loads the heavy learner at start-up, and a 7,000-word book from the cache', async () => {
+    type Load = {
+      chars: number;
+      words: number;
+      records: number;
+      load: number;
+      loadMain: number;
+      parse: number;
+      readAndParse: number;
+    };
     const load = await page.evaluate(() =>
-      (
-        window as never as {
-          lab: {
-            measureLoad(
-              s: number,
-            ): Promise<{ chars: number; words: number; load: number; parse: number; idbRead: number }>;
-          };
-        }
-      ).lab.measureLoad(1),
+      (window as never as { lab: { measureLoad(s: number, n: number): Promise<Load> } }).lab.measureLoad(
+        1,
+        15,
+      ),
     );
+    // load: the wall time a start-up waits for; loadMain: the main thread's share of it; readAndParse:
+    // the stored texts read and parsed with nothing else, the floor of any load of these records.
     report('start-up load of the heavy learner', {
       ...load,
       ratio: load.load / load.parse,
-      ratioToReadPlusParse: load.load / (load.idbRead + load.parse),
+      mainRatio: load.loadMain / load.parse,
+      floorRatio: load.readAndParse / load.parse,
     });
     expect(load.words).toBe(7000);
+    type Book = { chars: number; resolve: number; resolveAndNormalize: number; parse: number };
     const book = await page.evaluate(() =>
-      (
-        window as never as {
-          lab: { measureBook(n: number): Promise<{ chars: number; resolve: number; parse: number }> };
-        }
-      ).lab.measureBook(7000),
+      (window as never as { lab: { measureBook(n: number, s: number): Promise<Book> } }).lab.measureBook(
+        7000,
+        15,
+      ),
     );
-    report('7,000-word book from the cache', { ...book, ratio: book.resolve / book.parse });
+    report('7,000-word book from the cache', {
+      ...book,
+      ratio: book.resolve / book.parse,
+      withNormalizeRatio: book.resolveAndNormalize / book.parse,
+    });
   });
+
+  it('loads the heavy learner at the first start of a browser', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'brevlo-cold-'));
+    const open = async () => {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: CHROMIUM,
+        headless: true,
+      });
+      const coldPage = context.pages()[0] ?? (await context.newPage());
+      await coldPage.goto(origin);
+      return { context, page: coldPage };
+    };
+    type Lab = {
+      lab: {
+        prepareColdLoad(): Promise<number>;
+        measureColdLoad(): Promise<{ load: number; parse: number; words: number }>;
+      };
+    };
+    try {
+      const first = await open();
+      await first.page.evaluate(() => (window as never as Lab).lab.prepareColdLoad());
+      await first.context.close();
+      const runs: { load: number; parse: number; words: number }[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const started = await open();
+        runs.push(await started.page.evaluate(() => (window as never as Lab).lab.measureColdLoad()));
+        await started.context.close();
+      }
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+      const load = median(runs.map((run) => run.load));
+      const parse = median(runs.map((run) => run.parse));
+      report('start-up load of the heavy learner, first in a new browser', {
+        load,
+        parse,
+        ratio: load / parse,
+      });
+      expect(runs.every((run) => run.words === 7000)).toBe(true);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it('saves and reads back a 50 MB progress document', async () => {
     const largest = await page.evaluate(() =>

@@ -2,6 +2,10 @@
 // buckets by a hash of their key; a save after an answer rewrites the bucket or two that changed plus
 // the small rest of the document, never megabytes. Buckets are JSON texts: a thousand values read back
 // much faster than one per record, and a text costs next to nothing to clone.
+// Chromium reads a thousand small values several times slower per byte than a few large ones (about
+// 230 ms against 50 ms for 21 MB), so the buckets live in packs of 64: a save writes the buckets it
+// changed as records of their own, which stand for their copy in the pack, and once a pack has
+// gathered enough of them it is rewritten without them, off the save's path.
 import { isRecord } from '../base/records';
 import type { PreparedSave } from './incremental';
 import { recordText } from './json-text';
@@ -16,6 +20,13 @@ const REST_KEY = 'rest';
 // a Blob by Chromium, which makes every save several times dearer.
 const WORD_BUCKETS = 1024;
 const DAY_BUCKETS = 16;
+/** Word buckets per pack: 16 packs of about 1.3 MB for the heavy learner. */
+const PACK_SPAN = 64;
+const PACK_PREFIX = 'p:';
+/** Buckets of a pack saved on their own before the pack is rewritten. */
+const PACK_REWRITE_AT = 8;
+/** How long after a save or a start-up a pack is rewritten: out of the way of what the page does next. */
+const PACK_REWRITE_DELAY_MS = 1000;
 /** Written with every save: the records were stored in repaired form by this writer. */
 const FORMAT = 'brevlo-progress-buckets-1';
 
@@ -97,11 +108,88 @@ interface Kind {
 const WORDS: Kind = { prefix: 'w:', buckets: WORD_BUCKETS, field: 'words', idMaps: ID_KEYS };
 const DAYS: Kind = { prefix: 'd:', buckets: DAY_BUCKETS, field: 'dailyStats' };
 
+function kindOf(key: string): Kind | undefined {
+  return key.startsWith(WORDS.prefix) ? WORDS : key.startsWith(DAYS.prefix) ? DAYS : undefined;
+}
+
+/** The pack a bucket belongs to: every day bucket in one, the word buckets in runs of `PACK_SPAN`. */
+function packOf(bucketKey: string): string {
+  if (bucketKey.startsWith(DAYS.prefix)) return `${PACK_PREFIX}d`;
+  return `${PACK_PREFIX}w${Math.floor(Number(bucketKey.slice(WORDS.prefix.length)) / PACK_SPAN)}`;
+}
+
+/** Every bucket key in a fixed order: the order records come back in. */
+const BUCKET_KEYS: readonly string[] = Object.freeze([
+  ...Array.from({ length: DAY_BUCKETS }, (_, i) => DAYS.prefix + i),
+  ...Array.from({ length: WORD_BUCKETS }, (_, i) => WORDS.prefix + i),
+]);
+
+const PACK_KEYS: readonly string[] = Object.freeze([...new Set(BUCKET_KEYS.map(packOf))]);
+
+// A pack read from a writer that did not mark it clean is scanned for hostile keys: its keys are
+// bucket keys, and inside a word bucket the keys are ids.
+const PACK_ID_MAPS: ReadonlyMap<string, IdMaps> = new Map(
+  PACK_KEYS.map((pack) => [
+    pack,
+    Object.freeze(
+      Object.fromEntries(
+        BUCKET_KEYS.filter((key) => packOf(key) === pack && kindOf(key) === WORDS).map(
+          (key): [string, true] => [key, ID_KEYS],
+        ),
+      ),
+    ),
+  ]),
+);
+
 // Key ranges that together cover every bucket: the day buckets, then the word buckets by the first digit
 // of their number. Made on use, since IDBKeyRange exists only where IndexedDB does.
 function bucketSlices(): IDBKeyRange[] {
   const bound = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
   return [bound(DAYS.prefix), ...'0123456789'.split('').map((digit) => bound(WORDS.prefix + digit))];
+}
+
+/** A text that reads as a bucket: one that does not would spoil the whole pack it went into. */
+function isBucketText(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    return isRecord(JSON.parse(value));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The text of `pack` with the buckets stored on their own folded in, and the keys folded; absent when
+ * something stored is not a text (then nothing is rewritten).
+ */
+function foldedPack(
+  pack: string,
+  bucketKeys: readonly string[],
+  stored: ReadonlyMap<string, unknown>,
+): { text: string | undefined; folded: string[] } | undefined {
+  const packText = stored.get(pack);
+  if (packText !== undefined && typeof packText !== 'string') return undefined;
+  let packed: Loose = {};
+  if (packText !== undefined) {
+    try {
+      const value: unknown = JSON.parse(packText);
+      if (!isRecord(value)) return undefined;
+      packed = value;
+    } catch {
+      return undefined;
+    }
+  }
+  const parts: string[] = [];
+  const folded: string[] = [];
+  for (const key of bucketKeys) {
+    const own = stored.get(key);
+    if (own !== undefined && !isBucketText(own)) return undefined;
+    if (own !== undefined) folded.push(key);
+    const text =
+      own ?? (Object.prototype.hasOwnProperty.call(packed, key) ? JSON.stringify(packed[key]) : undefined);
+    if (text !== undefined && text !== '{}') parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return { text: parts.length === 0 ? undefined : `{${parts.join(',')}}`, folded };
 }
 
 export class DurableProgressStore {
@@ -110,6 +198,12 @@ export class DurableProgressStore {
   private readonly held = new Map<string, Bucket>();
   private readonly sizes = new Map<string, number>();
   private totalChars = 0;
+  /** Buckets stored as records of their own, which stand for their copy in a pack. */
+  private readonly loose = new Set<string>();
+  /** Every stored bucket is held: only then may a pack be rewritten from what is held. */
+  private complete = false;
+  private turn: Promise<void> = Promise.resolve();
+  private rewriteTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly name: string = PROGRESS_DB_NAME) {}
 
@@ -156,22 +250,45 @@ export class DurableProgressStore {
 
   /** Closes the connection (tests, and a page that is going away). */
   async close(): Promise<void> {
+    clearTimeout(this.rewriteTimer);
+    this.rewriteTimer = undefined;
     const pending = this.connection;
     this.connection = undefined;
     if (pending) (await pending.catch(() => undefined))?.close();
   }
 
   /** The stored document, or absent when nothing is stored. */
-  async load(): Promise<StoredProgress | undefined> {
+  load(): Promise<StoredProgress | undefined> {
+    return this.inTurn(() => this.read());
+  }
+
+  /** Writes the buckets that changed, and the rest, in one strictly durable transaction. */
+  write(changes: PreparedSave): Promise<void> {
+    return this.inTurn(() => this.store(changes));
+  }
+
+  // Loads, saves and pack rewrites run one after another: a rewrite must see every save before it.
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(task);
+    this.turn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async read(): Promise<StoredProgress | undefined> {
     const db = await this.open();
     const tx = db.transaction(STORE, 'readonly');
     const store = tx.objectStore(STORE);
     this.held.clear();
     this.sizes.clear();
     this.totalChars = 0;
+    this.loose.clear();
+    this.complete = false;
     const unreadable: string[] = [];
-    const words = Object.create(null) as Loose;
-    const days = Object.create(null) as Loose;
+    const packed = new Map<string, Loose>();
+    const loose = new Map<string, Loose>();
     let envelope: Loose | undefined;
     // Texts this writer stored are clean of hostile keys (see `write`), so they skip the scan for them.
     let ownWriter = false;
@@ -180,7 +297,8 @@ export class DurableProgressStore {
     const late: Promise<void>[] = [];
 
     const take = (key: string, text: string | undefined) => {
-      const kind = key.startsWith(WORDS.prefix) ? WORDS : key.startsWith(DAYS.prefix) ? DAYS : undefined;
+      const pack = key.startsWith(PACK_PREFIX);
+      const kind = pack ? undefined : kindOf(key);
       let value: unknown;
       try {
         if (text === undefined) throw new Error('unreadable');
@@ -189,7 +307,7 @@ export class DurableProgressStore {
             ? JSON.parse(text)
             : parseUntrustedJson(text, {
                 checkDepth: false,
-                idMaps: key === REST_KEY ? REST_ID_MAPS : kind?.idMaps,
+                idMaps: key === REST_KEY ? REST_ID_MAPS : pack ? PACK_ID_MAPS.get(key) : kind?.idMaps,
               });
       } catch {
         unreadable.push(key);
@@ -198,16 +316,13 @@ export class DurableProgressStore {
       this.noteSize(key, text.length);
       if (key === REST_KEY) {
         envelope = isRecord(value) ? value : {};
-      } else if (kind && isRecord(value)) {
-        const target = kind === WORDS ? words : days;
-        const bucket: Bucket = new Map();
-        for (const id of Object.keys(value)) {
-          const record = value[id];
-          if (!isRecord(record)) allRecords = false;
-          target[id] = record;
-          bucket.set(id, record);
+      } else if (pack && isRecord(value)) {
+        for (const bucketKey of Object.keys(value)) {
+          const bucket = value[bucketKey];
+          if (isRecord(bucket) && packOf(bucketKey) === key) packed.set(bucketKey, bucket);
         }
-        this.held.set(key, bucket);
+      } else if (kind && isRecord(value)) {
+        loose.set(key, value);
       }
     };
     const takeStored = (key: string, value: unknown) => {
@@ -221,8 +336,8 @@ export class DurableProgressStore {
         );
     };
 
-    // The rest first, then the buckets in slices: each slice is parsed as it arrives, while the store is
-    // still reading the next ones.
+    // The rest first, then the packs one by one and the buckets saved on their own in slices: each is
+    // parsed as it arrives, while the store is still reading the next ones.
     const restRequest = store.get(REST_KEY);
     restRequest.onsuccess = () => {
       const text: unknown = restRequest.result;
@@ -230,6 +345,12 @@ export class DurableProgressStore {
       ownWriter = typeof text === 'string' && text.startsWith(`{"format":"${FORMAT}"`);
       takeStored(REST_KEY, text);
     };
+    for (const key of PACK_KEYS) {
+      const request = store.get(key);
+      request.onsuccess = () => {
+        if (request.result !== undefined) takeStored(key, request.result);
+      };
+    }
     for (const range of bucketSlices()) {
       const keysRequest = store.getAllKeys(range);
       const valuesRequest = store.getAll(range);
@@ -242,7 +363,27 @@ export class DurableProgressStore {
     await completion(tx);
     await Promise.all(late);
 
-    if (!envelope && this.held.size === 0) return undefined;
+    if (!envelope && packed.size === 0 && loose.size === 0) return undefined;
+    const words = Object.create(null) as Loose;
+    const days = Object.create(null) as Loose;
+    // A bucket saved on its own is newer than its copy in the pack.
+    for (const key of BUCKET_KEYS) {
+      const value = loose.get(key) ?? packed.get(key);
+      if (value === undefined) continue;
+      const target = key.startsWith(WORDS.prefix) ? words : days;
+      const bucket: Bucket = new Map();
+      for (const id of Object.keys(value)) {
+        const record = value[id];
+        if (!isRecord(record)) allRecords = false;
+        target[id] = record;
+        bucket.set(id, record);
+      }
+      this.held.set(key, bucket);
+    }
+    for (const key of loose.keys()) this.loose.add(key);
+    this.complete = unreadable.length === 0;
+    this.rewriteFullPacksLater();
+
     const rest = envelope && isRecord(envelope.document) ? envelope.document : {};
     // The rest holds placeholders for both collections, so the stored key order comes back.
     return {
@@ -252,11 +393,32 @@ export class DurableProgressStore {
     };
   }
 
-  /** Writes the buckets that changed, and the rest, in one strictly durable transaction. */
-  async write(changes: PreparedSave): Promise<void> {
+  private bucketText(bucket: Bucket, given?: ReadonlyMap<unknown, string>): string {
+    const parts: string[] = [];
+    for (const [id, record] of bucket) {
+      parts.push(`${JSON.stringify(id)}:${cleanRecordText(record, given?.get(record))}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+
+  /** The text of a pack from its buckets, or absent when all of them are empty. */
+  private packText(
+    pack: string,
+    buckets: ReadonlyMap<string, Bucket>,
+    texts?: ReadonlyMap<string, string>,
+  ): string | undefined {
+    const parts: string[] = [];
+    for (const key of BUCKET_KEYS) {
+      if (packOf(key) !== pack) continue;
+      const bucket = buckets.get(key);
+      if (!bucket || bucket.size === 0) continue;
+      parts.push(`${JSON.stringify(key)}:${texts?.get(key) ?? this.bucketText(bucket)}`);
+    }
+    return parts.length === 0 ? undefined : `{${parts.join(',')}}`;
+  }
+
+  private async store(changes: PreparedSave): Promise<void> {
     const db = await this.open();
-    // Only clean texts are written, which is what lets a load from this writer skip the scan.
-    const textOf = (record: unknown) => cleanRecordText(record, changes.texts.get(record));
     const buckets = new Map<string, Bucket>();
     const touch = (kind: Kind, id: string): Bucket => {
       const key = kind.prefix + bucketOf(id, kind.buckets);
@@ -272,16 +434,25 @@ export class DurableProgressStore {
     for (const [day, record] of changes.days) touch(DAYS, day).set(day, record);
     for (const day of changes.removedDays) touch(DAYS, day).delete(day);
 
+    // Only clean texts are written, which is what lets a load from this writer skip the scan.
     const texts = new Map<string, string>();
     texts.set(
       REST_KEY,
       `{"format":"${FORMAT}","document":${cleanJsonText(JSON.stringify({ ...changes.document, words: null, dailyStats: null }), PROGRESS_ID_MAPS)}}`,
     );
+    const bucketTexts = new Map<string, string>();
     for (const [key, bucket] of buckets) {
-      if (bucket.size === 0) continue;
-      const parts: string[] = [];
-      for (const [id, record] of bucket) parts.push(`${JSON.stringify(id)}:${textOf(record)}`);
-      texts.set(key, `{${parts.join(',')}}`);
+      // An empty bucket is written too when a pack may still hold an older copy of it.
+      if (bucket.size > 0 || !changes.full) bucketTexts.set(key, this.bucketText(bucket, changes.texts));
+    }
+    if (changes.full) {
+      // A whole document goes straight into packs.
+      for (const pack of PACK_KEYS) {
+        const text = this.packText(pack, buckets, bucketTexts);
+        if (text !== undefined) texts.set(pack, text);
+      }
+    } else {
+      for (const [key, text] of bucketTexts) texts.set(key, text);
     }
 
     const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
@@ -290,7 +461,6 @@ export class DurableProgressStore {
       const store = tx.objectStore(STORE);
       if (changes.full) store.clear();
       for (const [key, text] of texts) store.put(text, key);
-      for (const [key, bucket] of buckets) if (bucket.size === 0) store.delete(key);
     } catch (error) {
       // Requests already placed would otherwise commit: the stored document would be half old, half new.
       try {
@@ -306,17 +476,84 @@ export class DurableProgressStore {
     if (changes.full) {
       this.held.clear();
       this.sizes.clear();
+      this.loose.clear();
       this.totalChars = 0;
+      this.complete = true;
     }
     for (const [key, bucket] of buckets) {
-      if (bucket.size === 0) {
-        this.held.delete(key);
-        this.noteSize(key, 0);
-      } else {
-        this.held.set(key, bucket);
-      }
+      if (bucket.size === 0 && changes.full) this.held.delete(key);
+      else this.held.set(key, bucket);
+      if (!changes.full) this.loose.add(key);
     }
     for (const [key, text] of texts) this.noteSize(key, text.length);
+    this.rewriteFullPacksLater();
+  }
+
+  /** The pack with the most buckets saved on their own, when it has `PACK_REWRITE_AT` of them. */
+  private fullestPack(): string | undefined {
+    if (!this.complete) return undefined;
+    const counts = new Map<string, number>();
+    for (const key of this.loose) counts.set(packOf(key), (counts.get(packOf(key)) ?? 0) + 1);
+    let fullest: string | undefined;
+    let most = PACK_REWRITE_AT - 1;
+    for (const [pack, count] of counts) {
+      if (count > most) [fullest, most] = [pack, count];
+    }
+    return fullest;
+  }
+
+  /**
+   * A pack that gathered enough buckets saved on their own is rewritten with them, one pack at a time
+   * and a while after the save or the start-up that found them, so that neither waits for it.
+   */
+  private rewriteFullPacksLater(delayMs = PACK_REWRITE_DELAY_MS): void {
+    if (this.rewriteTimer !== undefined || this.fullestPack() === undefined) return;
+    this.rewriteTimer = setTimeout(() => {
+      this.rewriteTimer = undefined;
+      // A failed rewrite leaves the buckets where they are; a later one tries again.
+      this.inTurn(() => this.rewritePack())
+        .then(() => this.rewriteFullPacksLater(0))
+        .catch(() => undefined);
+    }, delayMs);
+  }
+
+  /**
+   * Folds the buckets saved on their own into their pack. Made from what is stored, read in the same
+   * transaction, not from what this run holds: another tab of the page may have saved meanwhile.
+   */
+  private async rewritePack(): Promise<void> {
+    const pack = this.fullestPack();
+    if (pack === undefined) return;
+    const bucketKeys = BUCKET_KEYS.filter((key) => packOf(key) === pack);
+    const db = await this.open();
+    const tx = db.transaction(STORE, 'readwrite');
+    const done = completion(tx);
+    const store = tx.objectStore(STORE);
+    const stored = new Map<string, unknown>();
+    let waiting = bucketKeys.length + 1;
+    let written: { text: string | undefined; folded: string[] } | undefined;
+    const arrived = (key: string, value: unknown) => {
+      if (value !== undefined) stored.set(key, value);
+      waiting -= 1;
+      if (waiting > 0) return;
+      written = foldedPack(pack, bucketKeys, stored);
+      if (!written) return; // not texts of this writer: left as they are
+      if (written.text === undefined) store.delete(pack);
+      else store.put(written.text, pack);
+      for (const key of written.folded) store.delete(key);
+    };
+    for (const key of [pack, ...bucketKeys]) {
+      const request = store.get(key);
+      request.onsuccess = () => arrived(key, request.result);
+    }
+    await done;
+    if (!written) return;
+    this.noteSize(pack, written.text?.length ?? 0);
+    for (const key of written.folded) {
+      this.loose.delete(key);
+      this.noteSize(key, 0);
+      if (this.held.get(key)?.size === 0) this.held.delete(key);
+    }
   }
 
   private noteSize(key: string, size: number): void {

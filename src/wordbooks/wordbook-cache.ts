@@ -5,7 +5,7 @@ import { withoutTrailingSlashes } from '../base/text';
 import { parseUntrustedJson } from '../progress/safe-json';
 import { APP_CONFIG } from '../services/app-config';
 import { WordbookFormatError } from './format-helpers';
-import { normalizeWordbook } from './wordbook';
+import { markNormalized, normalizeWordbook } from './wordbook';
 import type { CatalogEntry } from './wordbook';
 
 export const DEFAULT_REMOTE_RETRIES = 3;
@@ -49,6 +49,8 @@ export interface CacheRecord {
   data: WordbookDocument;
   wordCount: number;
   cachedAt: string;
+  /** `data` is what `normalizeWordbook` made of a download: read back, it needs no second pass. */
+  normalized?: true;
 }
 
 export interface CacheSummary {
@@ -153,13 +155,26 @@ async function withStore<T>(
 export async function getCachedWordbook(wordbookId: string): Promise<CacheRecord | undefined> {
   try {
     const record = await withStore<unknown>('readonly', (store) => store.get(String(wordbookId)));
-    return record && typeof record === 'object' ? (record as CacheRecord) : undefined;
+    if (!record || typeof record !== 'object') return undefined;
+    const cached = record as CacheRecord;
+    if (cached.normalized === true && cached.data && typeof cached.data === 'object')
+      markNormalized(cached.data);
+    return cached;
   } catch {
     return undefined;
   }
 }
 
-export async function setCachedWordbook(wordbookId: string, data: unknown): Promise<boolean> {
+export interface CacheWriteOptions {
+  /** `data` is the result of `normalizeWordbook` without hints. */
+  normalized?: boolean;
+}
+
+export async function setCachedWordbook(
+  wordbookId: string,
+  data: unknown,
+  { normalized = false }: CacheWriteOptions = {},
+): Promise<boolean> {
   try {
     const record: CacheRecord = {
       id: String(wordbookId),
@@ -167,6 +182,7 @@ export async function setCachedWordbook(wordbookId: string, data: unknown): Prom
       wordCount: wordsLength(data),
       cachedAt: new Date().toISOString(),
     };
+    if (normalized) record.normalized = true;
     await withStore('readwrite', (store) => store.put(record));
     return true;
   } catch {
@@ -330,15 +346,15 @@ function candidateUrls(wordbookId: string, options: ResolveOptions): string[] {
 }
 
 /**
- * Why a fetched book cannot be used, if it cannot: one the reader refuses must not reach the cache, where
- * it would be served, and refused, at every later start.
+ * A fetched book as the reader will see it, or why it cannot be used: one the reader refuses must not
+ * reach the cache, where it would be served, and refused, at every later start.
  */
-function refusalOf(data: unknown): string | undefined {
+function checkedBook(data: unknown): { book: WordbookDocument } | { refusal: string } {
+  if (!isValidWordbook(data)) return { refusal: INVALID_FORMAT };
   try {
-    normalizeWordbook(data);
-    return undefined;
+    return { book: normalizeWordbook(data) as unknown as WordbookDocument };
   } catch (error) {
-    return error instanceof Error && error.message !== '' ? error.message : INVALID_FORMAT;
+    return { refusal: error instanceof Error && error.message !== '' ? error.message : INVALID_FORMAT };
   }
 }
 
@@ -395,20 +411,22 @@ export async function resolveWordbook(
         onStatus('miss', { url, error: messageOf(error), reason: lastReason });
         continue;
       }
-      const refusal = isValidWordbook(data) ? refusalOf(data) : INVALID_FORMAT;
-      if (refusal === undefined) {
-        const cached = await setCachedWordbook(wordbookId, data);
+      const checked = checkedBook(data);
+      if ('book' in checked) {
+        // Kept as the reader made it, so that a later start reads it back without a second pass.
+        const { book } = checked;
+        const cached = await setCachedWordbook(wordbookId, book, { normalized: true });
         onStatus('ready', { source: remote ? 'remote' : 'local', wordCount: wordsLength(data), cached });
-        return data as WordbookDocument;
+        return markNormalized(book);
       }
-      onStatus('miss', { url, error: refusal });
+      onStatus('miss', { url, error: checked.refusal });
     }
   } finally {
     clearTimeout(timer);
   }
 
   if (setAside && isValidWordbook(setAside.data)) {
-    await setCachedWordbook(wordbookId, setAside.data);
+    await setCachedWordbook(wordbookId, setAside.data, { normalized: setAside.normalized === true });
     onStatus('ready', { source: 'cache', wordCount: wordsLength(setAside.data), reason: lastReason });
     return setAside.data;
   }

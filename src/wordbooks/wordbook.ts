@@ -319,7 +319,20 @@ function firstPresent(...values: unknown[]): unknown {
   return values.find(isPresent);
 }
 
+// Books this page normalised and then kept in its own cache: read back from there, they are already
+// what the normalisation gives, and a 7,000-word book is spared a second pass as long as its read.
+const ALREADY_NORMAL = new WeakSet<object>();
+
+/** Marks a book read back from the page's own store as the result of `normalizeWordbook` without hints. */
+export function markNormalized<T extends object>(book: T): T {
+  ALREADY_NORMAL.add(book);
+  return book;
+}
+
 export function normalizeWordbook(rawWordbook: unknown, meta?: WordbookMeta): Wordbook {
+  if (meta === undefined && isObjectLike(rawWordbook) && ALREADY_NORMAL.has(rawWordbook)) {
+    return rawWordbook as unknown as Wordbook;
+  }
   const book: unknown = Array.isArray(rawWordbook) ? { words: rawWordbook } : rawWordbook;
   if (!isObjectLike(book) || !Array.isArray(book.words)) {
     throw new WordbookFormatError(WORDBOOK_MESSAGES.notAWordbook);

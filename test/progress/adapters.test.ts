@@ -364,7 +364,7 @@ describe('BrowserStorageAdapter progress', () => {
       const store = tx.objectStore('progress');
       const keys = store.getAllKeys();
       keys.onsuccess = () => {
-        const bucket = keys.result.map(String).find((key) => key.startsWith('w:'));
+        const bucket = keys.result.map(String).find((key) => key !== 'rest');
         store.put('{"x:w', String(bucket));
       };
       tx.oncomplete = () => resolve();

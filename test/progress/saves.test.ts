@@ -179,7 +179,11 @@ describe('saves with a change hint agree with saves that find the changes themse
     const hinted = browserAdapter();
     const walked = browserAdapter();
     const put = IDBObjectStore.prototype.put;
-    const first = Object.keys(start.words).length + 16;
+    // The puts of the first, whole save, counted on a store of its own.
+    const counted = vi.spyOn(IDBObjectStore.prototype, 'put');
+    await browserAdapter().adapter.saveProgress(start);
+    const first = counted.mock.calls.length;
+    vi.restoreAllMocks();
     let puts = 0;
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
       puts += 1;
@@ -334,5 +338,137 @@ describe('DurableProgressStore.write', () => {
       expect(normalizeProgress(await read(name))).toEqual(after);
       await store.close();
     }
+  });
+});
+
+describe('DurableProgressStore packs', () => {
+  const RESULT: ReviewResult = Object.freeze({
+    rating: 'known',
+    spellingAccuracy: 1,
+    correct: true,
+    mode: 'zh-en',
+    responseTimeMs: 2000,
+    spellingTimeMs: 1000,
+  });
+  // Enough words that every pack holds more buckets than a rewrite waits for.
+  const start = normalizeProgress(
+    makeHeavyLearnerProgress(5, { studiedWords: 300, lightWords: 100, days: 20 }),
+    new Date('2026-12-01T08:00:00.000Z'),
+  );
+
+  async function withDb<T>(name: string, work: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      return await new Promise<T>((resolve, reject) => {
+        const tx = db.transaction('progress', 'readwrite');
+        const request = work(tx.objectStore('progress'));
+        tx.oncomplete = () => resolve(request ? request.result : (undefined as T));
+        tx.onerror = () => reject(tx.error);
+      });
+    } finally {
+      db.close();
+    }
+  }
+
+  const storedKeys = async (name: string) => (await withDb(name, (store) => store.getAllKeys())).map(String);
+  const looseBuckets = async (name: string) =>
+    (await storedKeys(name)).filter((key) => key.startsWith('w:') || key.startsWith('d:'));
+
+  /** Rewrites a store as the earlier writer left it: every bucket a record of its own, no packs. */
+  async function unpack(name: string): Promise<number> {
+    const packs = (await storedKeys(name)).filter((key) => key.startsWith('p:'));
+    const texts = await withDb(name, (store) => store.getAll(IDBKeyRange.bound('p:', 'p:\uffff')));
+    let buckets = 0;
+    await withDb(name, (store) => {
+      for (const key of packs) store.delete(key);
+      for (const text of texts as string[]) {
+        for (const [key, bucket] of Object.entries(JSON.parse(text) as Record<string, unknown>)) {
+          store.put(JSON.stringify(bucket), key);
+          buckets += 1;
+        }
+      }
+    });
+    return buckets;
+  }
+
+  it('loads a store whose buckets are records of their own, then moves them into packs', async () => {
+    const { adapter, reopen } = browserAdapter();
+    const name = `brevlo-saves-test-${dbCounter}`;
+    const saved = await adapter.saveProgress(start);
+    expect(await looseBuckets(name)).toEqual([]);
+    const buckets = await unpack(name);
+    expect(buckets).toBeGreaterThan(16 * 8);
+    const loaded = await reopen().loadProgress();
+    expect(loaded).toEqual(saved);
+    await vi.waitFor(async () => expect(await looseBuckets(name)).toEqual([]), { timeout: 20_000 });
+    expect(await reopen().loadProgress()).toEqual(saved);
+  });
+
+  it('folds what is stored into a pack, not what one tab holds: the answers of another tab stay', async () => {
+    const { adapter: a, reopen } = browserAdapter();
+    const name = `brevlo-saves-test-${dbCounter}`;
+    let docA = await a.saveProgress(start);
+    const b = reopen();
+    let docB = await b.loadProgress();
+    const at = (n: number) => new Date(Date.parse('2026-12-02T08:00:00.000Z') + n * 60_000);
+    let n = 0;
+    const answerA = async (id: string) => {
+      const applied = applyReview(docA, id, RESULT, at((n += 1)));
+      docA = await a.saveProgress(applied.progress, applied.changes);
+    };
+    const answerB = async (id: string) => {
+      const applied = applyReview(docB, id, RESULT, at((n += 1)));
+      docB = await b.saveProgress(applied.progress, applied.changes);
+    };
+    // The word buckets of the pack with the most of them, and the ids in each.
+    const packs = await withDb(name, (store) => store.getAll(IDBKeyRange.bound('p:w', 'p:w\uffff')));
+    const fullest = (packs as string[])
+      .map((text) => Object.entries(JSON.parse(text) as Record<string, Record<string, unknown>>))
+      .sort((x, y) => y.length - x.length)[0];
+    expect(fullest.length).toBeGreaterThanOrEqual(17);
+    const firstIdOf = fullest.map(([, bucket]) => Object.keys(bucket)[0]);
+    const wordPacked = async () => (await looseBuckets(name)).filter((key) => key.startsWith('w:')).length;
+
+    // Tab B answers words of nine buckets of the pack, and the pack is rewritten with them.
+    for (const id of firstIdOf.slice(0, 9)) await answerB(id);
+    await vi.waitFor(async () => expect(await wordPacked()).toBe(0), { timeout: 20_000 });
+    // Tab A, which never saw those answers, answers words of eight other buckets of the same pack.
+    for (const id of firstIdOf.slice(9, 17)) await answerA(id);
+    await vi.waitFor(async () => expect(await wordPacked()).toBe(0), { timeout: 20_000 });
+
+    const stored = await reopen().loadProgress();
+    for (const id of firstIdOf.slice(0, 9)) expect(stored.words[id]).toEqual(docB.words[id]);
+    for (const id of firstIdOf.slice(9, 17)) expect(stored.words[id]).toEqual(docA.words[id]);
+  });
+
+  it('rewrites a pack once enough of its buckets were saved on their own, saves going on meanwhile', async () => {
+    const { adapter, reopen } = browserAdapter();
+    const name = `brevlo-saves-test-${dbCounter}`;
+    let doc = await adapter.saveProgress(start);
+    const ids = Object.keys(doc.words);
+    let answers = 0;
+    const answer = async (hinted: boolean) => {
+      const applied = applyReview(
+        doc,
+        ids[(answers * 37) % ids.length],
+        RESULT,
+        new Date(Date.parse('2026-12-02T08:00:00.000Z') + answers * 60_000),
+      );
+      answers += 1;
+      doc = await adapter.saveProgress(applied.progress, hinted ? applied.changes : undefined);
+    };
+    // Answers to words all over the book: buckets of every pack are saved on their own.
+    for (let n = 0; n < 150; n += 1) await answer(n % 2 === 0);
+    const before = await looseBuckets(name);
+    expect(before.length).toBeGreaterThanOrEqual(8);
+    await vi.waitFor(async () => expect((await looseBuckets(name)).length).toBeLessThan(before.length), {
+      timeout: 20_000,
+    });
+    for (let n = 0; n < 5; n += 1) await answer(true);
+    expect(await reopen().loadProgress()).toEqual(doc);
   });
 });

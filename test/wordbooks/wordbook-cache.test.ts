@@ -20,7 +20,7 @@ import {
 } from '../../src/wordbooks/wordbook-cache';
 import type { StatusInfo, StatusPhase } from '../../src/wordbooks/wordbook-cache';
 import { DEPTH_MESSAGE } from '../../src/base/depth';
-import { WORDBOOK_MESSAGES, WordbookFormatError } from '../../src/wordbooks/wordbook';
+import { normalizeWordbook, WORDBOOK_MESSAGES, WordbookFormatError } from '../../src/wordbooks/wordbook';
 
 const DEEP = 100_000;
 
@@ -470,6 +470,39 @@ describe('resolveWordbook', () => {
     );
     expect(events.at(-1)).toEqual(['ready', { source: 'cache', wordCount: 30, reason: 'unknown' }]);
     expect((await getCachedWordbook('custom-1'))?.data).toEqual(own);
+  });
+
+  it('caches a download as the reader made it, and hands it back from the cache without a second pass', async () => {
+    // Entries the reader changes: an alias field, a blank id, a word given twice.
+    const download = {
+      id: 'Toefl Mini',
+      words: [
+        { 单词: 'abandon', 释义: 'v. 放弃|n. 放任' },
+        { id: ' ', word: 'brief', meanings: ['adj. 简短的'] },
+        { word: 'Abandon', meanings: ['v. 抛弃'] },
+      ],
+    };
+    routes.set('/r/data/wordbooks/toefl.sample.json', (_req, res) => sendJson(res, download));
+    const expected = normalizeWordbook(structuredClone(download));
+    const fetched = await resolveWordbook('toefl', { remoteBaseUrl: `${base}/r` });
+    const cached = await resolveWordbook('toefl', { remoteBaseUrl: `${base}/r` });
+    expect(hits.filter((path) => path.endsWith('toefl.sample.json'))).toHaveLength(1);
+    for (const data of [fetched, cached]) {
+      expect(data).toEqual(expected);
+      expect(normalizeWordbook(data)).toBe(data);
+    }
+    // The reader's result read again by the reader, as a copy that carries no mark, is itself.
+    expect(normalizeWordbook(structuredClone(expected))).toEqual(expected);
+    expect(normalizeWordbook(cached, { id: 'other' }).id).toBe('other');
+  });
+
+  it('normalises anew a cached book that an earlier writer kept as downloaded', async () => {
+    const raw = { id: 'cet4', words: [{ 单词: 'abandon', 释义: 'v. 放弃' }] };
+    await setCachedWordbook('cet4', raw);
+    const data = await resolveWordbook('cet4', { remoteBaseUrl: '' });
+    expect(data).toEqual(raw);
+    expect(normalizeWordbook(data)).not.toBe(data);
+    expect(normalizeWordbook(data)).toEqual(normalizeWordbook(structuredClone(raw)));
   });
 
   it('percent-encodes the id in the file name', async () => {
