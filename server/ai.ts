@@ -247,7 +247,13 @@ function validateLookup(text: string, query: string): LookupEntry {
   };
 }
 
-export async function lookup(ctx: ServiceContext, user: UserRecord, body: JsonObject) {
+/** `confirm` re-checks a login taken from memory before a miss spends the allowance. */
+export async function lookup(
+  ctx: ServiceContext,
+  user: UserRecord | SessionUser,
+  body: JsonObject,
+  confirm?: () => Promise<SessionUser>,
+) {
   const raw = field(body, 'word');
   const query = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
   if (!query || query.length > 80) throw new HttpError(400, AI_MESSAGES.badWord);
@@ -262,7 +268,7 @@ export async function lookup(ctx: ServiceContext, user: UserRecord, body: JsonOb
   }
   const { result, quota } = await meteredCall(
     ctx,
-    user,
+    confirm ? await confirm() : user,
     [
       { role: 'system', content: LOOKUP_SYSTEM },
       { role: 'user', content: query },

@@ -2,6 +2,8 @@ import type { Mailer } from './mail';
 import type { AccessClaims, PasswordHasher, RateLimiter } from './security';
 import type { Settings } from './settings';
 import type { BoundedCache } from './cache';
+import type { JsonChecker } from './json-check';
+import type { RememberedSessions } from './sessions';
 import type { CloudProgress, Repository, UserRecord } from './storage/repository';
 
 export interface Limiters {
@@ -27,6 +29,10 @@ export interface ServiceContext {
   readonly lookups: BoundedCache<string, string>;
   /** Access tokens whose signature checked out: a signature stays valid, expiry is checked on every use. */
   readonly tokens: BoundedCache<string, AccessClaims>;
+  /** Logins the database confirmed moments ago; only a look-up cache hit may rely on them. */
+  readonly sessions: RememberedSessions;
+  /** Checks uploaded documents off the event loop. */
+  readonly json: JsonChecker;
   readonly log: (line: string) => void;
   readonly now: () => Date;
   /** HTTP client for the model upstream: the global fetch unless the starter passes another. */
