@@ -260,11 +260,16 @@ export async function lookup(
   requireUpstream(ctx);
   const key = normalizeLookupWord(query);
   // Entries are written once and never changed, so every process may keep the ones it has seen.
-  const cached = ctx.lookups.get(key) ?? (await ctx.repo.getCachedLookup(key));
+  let cached = ctx.lookups.get(key) ?? null;
+  if (cached === null) {
+    cached = await ctx.repo.getCachedLookup(key);
+    if (cached !== null) ctx.lookups.set(key, cached);
+  }
   if (cached !== null) {
-    ctx.lookups.set(key, cached);
-    const quota = JSON.stringify(await quotaOf(ctx, user));
-    return new RawJson([`{"entry":${cached},"cached":true,"quota":${quota}}`]);
+    const { used, limit } = (await quotaOf(ctx, user)).calls;
+    return new RawJson([
+      `{"entry":${cached},"cached":true,"quota":{"calls":{"used":${used},"limit":${limit}}}}`,
+    ]);
   }
   const { result, quota } = await meteredCall(
     ctx,

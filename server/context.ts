@@ -55,10 +55,19 @@ export function publicUser(ctx: ServiceContext, user: UserRecord): PublicUser {
   return { id: user.id, email: user.email, role: effectiveRole(ctx, user), createdAt: user.createdAt };
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
+// Every request asks for the key of the day; it only changes at local midnight.
+let lastDay = { from: 0, to: 0, key: '' };
+
 /** Day key of the AI allowance: the service machine's local calendar day. */
 export function dayKey(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const time = date.getTime();
+  if (time >= lastDay.from && time < lastDay.to) return lastDay.key;
+  const key = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const from = startOfDay(date).getTime();
+  const to = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+  lastDay = { from, to, key };
+  return key;
 }
 
 export function startOfDay(date: Date): Date {
