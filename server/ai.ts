@@ -247,22 +247,33 @@ function validateLookup(text: string, query: string): LookupEntry {
   };
 }
 
-export async function lookup(ctx: ServiceContext, user: UserRecord, body: JsonObject) {
+/** `confirm` re-checks a login taken from memory before a miss spends the allowance. */
+export async function lookup(
+  ctx: ServiceContext,
+  user: UserRecord | SessionUser,
+  body: JsonObject,
+  confirm?: () => Promise<SessionUser>,
+) {
   const raw = field(body, 'word');
   const query = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
   if (!query || query.length > 80) throw new HttpError(400, AI_MESSAGES.badWord);
   requireUpstream(ctx);
   const key = normalizeLookupWord(query);
   // Entries are written once and never changed, so every process may keep the ones it has seen.
-  const cached = ctx.lookups.get(key) ?? (await ctx.repo.getCachedLookup(key));
+  let cached = ctx.lookups.get(key) ?? null;
+  if (cached === null) {
+    cached = await ctx.repo.getCachedLookup(key);
+    if (cached !== null) ctx.lookups.set(key, cached);
+  }
   if (cached !== null) {
-    ctx.lookups.set(key, cached);
-    const quota = JSON.stringify(await quotaOf(ctx, user));
-    return new RawJson([`{"entry":${cached},"cached":true,"quota":${quota}}`]);
+    const { used, limit } = (await quotaOf(ctx, user)).calls;
+    return new RawJson([
+      `{"entry":${cached},"cached":true,"quota":{"calls":{"used":${used},"limit":${limit}}}}`,
+    ]);
   }
   const { result, quota } = await meteredCall(
     ctx,
-    user,
+    confirm ? await confirm() : user,
     [
       { role: 'system', content: LOOKUP_SYSTEM },
       { role: 'user', content: query },

@@ -8,6 +8,7 @@ import { handleAdmin } from './admin-console';
 import { BoundedCache } from './cache';
 import {
   authenticate,
+  authenticateRecent,
   deleteAccount,
   logout,
   refresh,
@@ -33,6 +34,7 @@ import {
   sendJsonParts,
 } from './http';
 import { PAGE_HEADERS } from './html';
+import { JsonChecker } from './json-check';
 import { createMailer } from './mail';
 import type { Mailer } from './mail';
 import { PRIVACY_PAGE } from './privacy';
@@ -40,6 +42,7 @@ import { getProgressJson, postEvents, putProgressBytes } from './progress';
 import type { AccessClaims } from './security';
 import { MemoryCounters, PasswordHasher, randomToken, RateLimiter } from './security';
 import type { Settings } from './settings';
+import { RememberedSessions } from './sessions';
 import { serveStatic } from './static';
 import { openRepository } from './storage/open';
 import type { CloudProgress, CounterStore, Repository } from './storage/repository';
@@ -167,7 +170,15 @@ const ROUTES: Readonly<Record<string, Readonly<Partial<Record<string, Handler>>>
       sendJsonParts(res, answer.status, answer.json);
     },
   },
-  '/api/ai/lookup': { POST: aiRoute(lookup) },
+  '/api/ai/lookup': {
+    // A hit is a dictionary entry and the caller's own count: a login confirmed moments ago will
+    // do. A miss spends the allowance, so the login is checked in the database first.
+    POST: json(async (ctx, req) => {
+      const { user, remembered } = await authenticateRecent(ctx, req);
+      const body = await readJson(req, AI_BODY_BYTES);
+      return lookup(ctx, user, body, remembered ? () => authenticate(ctx, req) : undefined);
+    }),
+  },
   '/api/ai/enrich': { POST: aiRoute(enrich) },
   '/api/ai/distractors': { POST: aiRoute(distractors) },
   '/api/ai/chat': { POST: aiRoute(chat) },
@@ -262,6 +273,8 @@ export async function startService(
     documents: new BoundedCache<number, CloudProgress>(DOCUMENT_CACHE_BYTES, (doc) => doc.dataJson.length),
     lookups: new BoundedCache<string, string>(LOOKUP_CACHE_BYTES, (entry) => entry.length * 2),
     tokens: new BoundedCache<string, AccessClaims>(10_000, () => 1),
+    sessions: new RememberedSessions(repo.sessionChanges, resolved.sessionTrustSec * 1000),
+    json: new JsonChecker(),
     log,
     now,
     fetch: options.fetch ?? fetch,
@@ -314,6 +327,7 @@ export async function startService(
       clearInterval(purge);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await context.json.close();
       await repo.close();
     },
   };

@@ -4,7 +4,7 @@ import type { ServiceContext } from './context';
 import { dayKey, publicUser } from './context';
 import type { JsonObject } from './http';
 import { bearerToken, clientAddress, field, HttpError, MESSAGES } from './http';
-import type { RateLimiter } from './security';
+import type { AccessClaims, RateLimiter } from './security';
 import { hmac, randomToken, safeEqual, sha256, signAccessToken, verifyAccessToken } from './security';
 import type { CodePurpose, SessionUser, UserRecord } from './storage/repository';
 
@@ -332,18 +332,40 @@ export async function logout(ctx: ServiceContext, body: JsonObject) {
   return { ok: true };
 }
 
-/** The signed-in user of a bearer request, or a 401. */
-export async function authenticate(ctx: ServiceContext, req: IncomingMessage): Promise<SessionUser> {
+/** The claims of the request's access token when its signature holds and it has not expired. */
+function bearerClaims(ctx: ServiceContext, req: IncomingMessage, now: number): AccessClaims | null {
   const token = bearerToken(req);
-  const now = ctx.now().getTime();
+  if (!token) return null;
   const nowSec = Math.floor(now / 1000);
-  let claims = token ? (ctx.tokens.get(token) ?? null) : null;
-  if (claims && claims.exp <= nowSec) claims = null;
-  else if (!claims && token) {
-    claims = verifyAccessToken(ctx.settings.tokenSecret, token, nowSec);
-    if (claims) ctx.tokens.set(token, claims);
-  }
-  const user = claims ? await ctx.repo.findSessionUser(claims.fam, claims.sub, now, dayKey(ctx.now())) : null;
-  if (!user) throw new HttpError(401, MESSAGES.unauthorized);
+  const known = ctx.tokens.get(token);
+  if (known) return known.exp > nowSec ? known : null;
+  const claims = verifyAccessToken(ctx.settings.tokenSecret, token, nowSec);
+  if (claims) ctx.tokens.set(token, claims);
+  return claims;
+}
+
+/** The signed-in user of a bearer request, checked in the database, or a 401. */
+export async function authenticate(ctx: ServiceContext, req: IncomingMessage): Promise<SessionUser> {
+  const date = ctx.now();
+  const now = date.getTime();
+  const claims = bearerClaims(ctx, req, now);
+  const mark = ctx.sessions.mark();
+  const user = claims ? await ctx.repo.findSessionUser(claims.fam, claims.sub, now, dayKey(date)) : null;
+  if (!claims || !user) throw new HttpError(401, MESSAGES.unauthorized);
+  ctx.sessions.remember(mark, claims, user, now);
   return user;
+}
+
+/**
+ * Like `authenticate`, but a login the database confirmed within the last seconds is taken from
+ * memory; `remembered` says so. Only for answers that change nothing and tell nothing private.
+ */
+export async function authenticateRecent(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+): Promise<{ readonly user: SessionUser; readonly remembered: boolean }> {
+  const date = ctx.now();
+  const claims = bearerClaims(ctx, req, date.getTime());
+  const user = claims ? ctx.sessions.recall(claims, date.getTime(), dayKey(date)) : null;
+  return user ? { user, remembered: true } : { user: await authenticate(ctx, req), remembered: false };
 }

@@ -29,6 +29,11 @@ export class BoundedCache<K, V> {
     }
   }
 
+  clear(): void {
+    this.entries.clear();
+    this.total = 0;
+  }
+
   forget(key: K): void {
     const entry = this.entries.get(key);
     if (!entry) return;

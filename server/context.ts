@@ -2,6 +2,8 @@ import type { Mailer } from './mail';
 import type { AccessClaims, PasswordHasher, RateLimiter } from './security';
 import type { Settings } from './settings';
 import type { BoundedCache } from './cache';
+import type { JsonChecker } from './json-check';
+import type { RememberedSessions } from './sessions';
 import type { CloudProgress, Repository, UserRecord } from './storage/repository';
 
 export interface Limiters {
@@ -27,6 +29,10 @@ export interface ServiceContext {
   readonly lookups: BoundedCache<string, string>;
   /** Access tokens whose signature checked out: a signature stays valid, expiry is checked on every use. */
   readonly tokens: BoundedCache<string, AccessClaims>;
+  /** Logins the database confirmed moments ago; only a look-up cache hit may rely on them. */
+  readonly sessions: RememberedSessions;
+  /** Checks uploaded documents off the event loop. */
+  readonly json: JsonChecker;
   readonly log: (line: string) => void;
   readonly now: () => Date;
   /** HTTP client for the model upstream: the global fetch unless the starter passes another. */
@@ -49,10 +55,19 @@ export function publicUser(ctx: ServiceContext, user: UserRecord): PublicUser {
   return { id: user.id, email: user.email, role: effectiveRole(ctx, user), createdAt: user.createdAt };
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
+// Every request asks for the key of the day; it only changes at local midnight.
+let lastDay = { from: 0, to: 0, key: '' };
+
 /** Day key of the AI allowance: the service machine's local calendar day. */
 export function dayKey(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const time = date.getTime();
+  if (time >= lastDay.from && time < lastDay.to) return lastDay.key;
+  const key = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const from = startOfDay(date).getTime();
+  const to = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+  lastDay = { from, to, key };
+  return key;
 }
 
 export function startOfDay(date: Date): Date {

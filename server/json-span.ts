@@ -95,6 +95,24 @@ const VERSION_LAST = /,"baseVersion":(0|[1-9]\d{0,15})\}$/;
 export function compactUpload(
   json: Buffer,
 ): { readonly data: unknown; readonly dataJson: Buffer; readonly baseVersion: number } | null {
+  const shape = compactShape(json);
+  if (!shape) return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(shape.dataJson.toString('utf8'));
+  } catch {
+    return null;
+  }
+  return { data, ...shape };
+}
+
+/**
+ * The candidate document and version of a body that looks compact, found without parsing: only
+ * when `dataJson` parses as one JSON value is the body really of that shape (see `compactUpload`).
+ */
+export function compactShape(
+  json: Buffer,
+): { readonly dataJson: Buffer; readonly baseVersion: number } | null {
   let start: number;
   let end: number;
   let version: string;
@@ -115,11 +133,5 @@ export function compactUpload(
     return null;
   }
   if (end <= start) return null;
-  let data: unknown;
-  try {
-    data = JSON.parse(json.toString('utf8', start, end));
-  } catch {
-    return null;
-  }
-  return { data, dataJson: json.subarray(start, end), baseVersion: Number(version) };
+  return { dataJson: json.subarray(start, end), baseVersion: Number(version) };
 }

@@ -1,6 +1,6 @@
 import type { ServiceContext } from './context';
 import type { JsonObject } from './http';
-import { compactUpload, topLevelMember } from './json-span';
+import { compactShape, topLevelMember } from './json-span';
 import { field, HttpError, parseJsonBody } from './http';
 import type { CloudProgress, UsageEvent, UserRecord } from './storage/repository';
 
@@ -50,14 +50,21 @@ export interface PutProgressAnswer {
   readonly json: (string | Buffer)[];
 }
 
-/** An upload as received: the compact shapes take one parse of the document, any other body the general path. */
+/**
+ * An upload as received: the compact shapes take one check of the document (off the event loop
+ * when it is large), any other body the general path.
+ */
 export async function putProgressBytes(
   ctx: ServiceContext,
   user: UserRecord,
   bytes: Buffer,
 ): Promise<PutProgressAnswer> {
-  const compact = compactUpload(bytes);
-  if (compact && isDocument(compact.data) && Number.isSafeInteger(compact.baseVersion)) {
+  const compact = compactShape(bytes);
+  if (
+    compact &&
+    Number.isSafeInteger(compact.baseVersion) &&
+    (await ctx.json.kindOf(compact.dataJson)) === 'object'
+  ) {
     return store(ctx, user, compact.baseVersion, compact.dataJson);
   }
   return putProgress(ctx, user, parseJsonBody(bytes), bytes);

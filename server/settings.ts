@@ -19,6 +19,8 @@ export interface Settings {
   readonly accessTokenTtlSec: number;
   readonly refreshTokenTtlSec: number;
   readonly refreshReuseGraceSec: number;
+  /** How long a login the database confirmed may answer a look-up hit from memory (0: never). */
+  readonly sessionTrustSec: number;
   readonly scryptLogN: number;
   readonly maxConcurrentHashes: number;
   readonly adminEmails: readonly string[];
@@ -105,6 +107,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     accessTokenTtlSec: integer(env, 'BREVLO_ACCESS_TOKEN_TTL_SEC', 900, 10, 86_400),
     refreshTokenTtlSec: integer(env, 'BREVLO_REFRESH_TOKEN_TTL_DAYS', 30, 1, 365) * 86_400,
     refreshReuseGraceSec: integer(env, 'BREVLO_REFRESH_GRACE_SEC', 20, 0, 300),
+    sessionTrustSec: integer(env, 'BREVLO_SESSION_TRUST_SEC', 5, 0, 60),
     scryptLogN: integer(env, 'BREVLO_SCRYPT_LOG_N', 17, 10, 20),
     maxConcurrentHashes: integer(env, 'BREVLO_MAX_CONCURRENT_HASHES', 2, 1, 64),
     adminEmails: Object.freeze(list(env, 'BREVLO_ADMIN_EMAILS').map((email) => email.toLowerCase())),

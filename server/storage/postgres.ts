@@ -9,6 +9,7 @@ import type {
   Repository,
   UserRecord,
 } from './repository';
+import { SessionChangeHub } from './repository';
 
 /**
  * Ordered schema steps, numbered like the SQLite ones; a database records how many it has applied.
@@ -98,6 +99,66 @@ export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Any fixed number: every process that migrates takes this lock, so two starting at once apply each step once. */
 const MIGRATION_LOCK = 7_310_042;
+
+/** The channel on which every process announces the user whose logins or AI count it changed. */
+const SESSION_CHANNEL = 'brevlo_sessions';
+const NOTIFY = `pg_notify('${SESSION_CHANNEL}', user_id::text)`;
+const LISTEN_RETRY_MS = 1_000;
+
+/**
+ * Keeps one connection listening on the session channel. While it is down, `live` is false and
+ * every loss or recovery is reported as "anything may have changed".
+ */
+async function listenForSessionChanges(
+  connectionString: string,
+  hub: SessionChangeHub,
+  log: (line: string) => void,
+): Promise<() => Promise<void>> {
+  let client: pg.Client | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  const lost = (current: pg.Client, why: string) => {
+    if (client !== current) return;
+    client = null;
+    hub.live = false;
+    hub.emit(null);
+    current.end().catch(() => {});
+    if (closed) return;
+    log(`[postgres] session listener lost (${why}); retrying`);
+    retry = setTimeout(() => void connect(), LISTEN_RETRY_MS);
+    retry.unref();
+  };
+  const connect = async () => {
+    const current = new pg.Client({ connectionString, application_name: 'brevlo-listen' });
+    client = current;
+    current.on('error', (error) => lost(current, error.message));
+    current.on('end', () => lost(current, 'connection ended'));
+    current.on('notification', (message) => {
+      const userId = Number(message.payload);
+      hub.emit(Number.isSafeInteger(userId) ? userId : null);
+    });
+    try {
+      await current.connect();
+      await current.query(`LISTEN ${SESSION_CHANNEL}`);
+    } catch (error) {
+      lost(current, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (client !== current) return;
+    // What was remembered while nobody listened may be stale.
+    hub.emit(null);
+    hub.live = true;
+  };
+  await connect();
+  return async () => {
+    closed = true;
+    clearTimeout(retry);
+    const current = client;
+    client = null;
+    hub.live = false;
+    if (current) await current.end().catch(() => {});
+  };
+}
 
 export interface PostgresOptions {
   /** Connections per process; several processes share the server's max_connections. */
@@ -241,11 +302,15 @@ export async function openPostgresRepository(
     },
   };
 
+  const changes = new SessionChangeHub(false);
+  const stopListening = await listenForSessionChanges(connectionString, changes, log);
+
   const progressOf = (row: { version: number; data: Buffer; updated_at: string } | undefined) =>
     row ? { version: row.version, dataJson: row.data, updatedAt: row.updated_at } : null;
 
   const repo: Repository = {
     counters,
+    sessionChanges: changes,
     async findUserByEmail(email) {
       return toUser(await first<UserRow>('SELECT * FROM users WHERE email = $1', [email]));
     },
@@ -262,7 +327,12 @@ export async function openPostgresRepository(
       );
     },
     async setUserRole(email, role) {
-      return (await changed('UPDATE users SET role = $1 WHERE email = $2', [role, email])) === 1;
+      const row = await first<{ id: number }>(
+        `UPDATE users SET role = $1 WHERE email = $2 RETURNING id, pg_notify('${SESSION_CHANNEL}', id::text)`,
+        [role, email],
+      );
+      if (row) changes.emit(row.id);
+      return row !== undefined;
     },
     async listAdmins() {
       return (
@@ -306,7 +376,11 @@ export async function openPostgresRepository(
         await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
         await client.query('UPDATE refresh_families SET revoked = TRUE WHERE user_id = $1', [userId]);
         await client.query('DELETE FROM web_sessions WHERE user_id = $1', [userId]);
+        await client.query(`SELECT pg_notify('${SESSION_CHANNEL}', $1)`, [String(userId)]);
         return true;
+      }).then((done) => {
+        if (done) changes.emit(userId);
+        return done;
       });
     },
     async deleteUser(userId) {
@@ -327,7 +401,11 @@ export async function openPostgresRepository(
         for (const table of Object.values(CODE_TABLES)) {
           await client.query(`DELETE FROM ${table} WHERE email = $1`, [user.email]);
         }
+        await client.query(`SELECT pg_notify('${SESSION_CHANNEL}', $1)`, [String(userId)]);
         return (await client.query('DELETE FROM users WHERE id = $1', [userId])).rowCount === 1;
+      }).then((done) => {
+        if (done) changes.emit(userId);
+        return done;
       });
     },
     async insertRefreshToken(token: Omit<RefreshTokenRecord, 'rotatedAt' | 'familyRevoked'>) {
@@ -376,7 +454,11 @@ export async function openPostgresRepository(
       );
     },
     async revokeFamily(familyId) {
-      await pool.query('UPDATE refresh_families SET revoked = TRUE WHERE id = $1', [familyId]);
+      const row = await first<{ user_id: number }>(
+        `UPDATE refresh_families SET revoked = TRUE WHERE id = $1 RETURNING user_id, ${NOTIFY}`,
+        [familyId],
+      );
+      if (row) changes.emit(row.user_id);
     },
     async isFamilyActive(familyId, now) {
       return (
@@ -387,16 +469,19 @@ export async function openPostgresRepository(
       );
     },
     async findSessionUser(familyId, userId, now, day) {
-      const row = await first<UserRow & { ai_used: number }>(
+      const row = await first<UserRow & { ai_used: number; login_expires_at: number }>(
         {
           name: 'session-user',
-          text: `SELECT u.*, COALESCE(a.used, 0) AS ai_used FROM refresh_families f JOIN users u ON u.id = f.user_id
+          text: `SELECT u.*, COALESCE(a.used, 0) AS ai_used, f.expires_at AS login_expires_at
+                 FROM refresh_families f JOIN users u ON u.id = f.user_id
                  LEFT JOIN ai_usage a ON a.user_id = u.id AND a.day = $4
                  WHERE f.id = $1 AND f.user_id = $2 AND NOT f.revoked AND f.expires_at > $3`,
         },
         [familyId, userId, now, day],
       );
-      return row ? { ...toUser(row)!, aiDay: day, aiUsed: row.ai_used } : null;
+      return row
+        ? { ...toUser(row)!, aiDay: day, aiUsed: row.ai_used, loginExpiresAt: row.login_expires_at }
+        : null;
     },
     async getProgressVersion(userId) {
       const row = await first<{ version: number }>(
@@ -465,16 +550,18 @@ export async function openPostgresRepository(
       const row = await first<{ used: number }>(
         `INSERT INTO ai_usage AS a (user_id, day, used) VALUES ($1, $2, 1)
          ON CONFLICT (user_id, day) DO UPDATE SET used = a.used + 1 WHERE a.used < $3
-         RETURNING used`,
+         RETURNING used, ${NOTIFY}`,
         [userId, day, limit],
       );
+      if (row) changes.emit(userId);
       return row ? row.used : null;
     },
     async refundAiCall(userId, day) {
-      await pool.query('UPDATE ai_usage SET used = used - 1 WHERE user_id = $1 AND day = $2 AND used > 0', [
-        userId,
-        day,
-      ]);
+      const refunded = await changed(
+        `UPDATE ai_usage SET used = used - 1 WHERE user_id = $1 AND day = $2 AND used > 0 RETURNING ${NOTIFY}`,
+        [userId, day],
+      );
+      if (refunded === 1) changes.emit(userId);
     },
     async getCachedLookup(key) {
       const row = await first<{ entry: string }>(
@@ -567,6 +654,7 @@ export async function openPostgresRepository(
       });
     },
     async close() {
+      await stopListening();
       await pool.end();
     },
   };

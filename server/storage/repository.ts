@@ -15,6 +15,8 @@ export interface UserRecord {
 export interface SessionUser extends UserRecord {
   readonly aiDay: string;
   readonly aiUsed: number;
+  /** When the login (refresh family) of the request runs out, epoch ms. */
+  readonly loginExpiresAt: number;
 }
 
 export interface CodeRecord {
@@ -79,9 +81,36 @@ export interface StoreHealth {
   readonly expected: number;
 }
 
+/**
+ * Tells who changed what a remembered session holds: a login revoked, the password or the account
+ * gone, the day's AI count moved. Every process on the database hears every change.
+ */
+export interface SessionChanges {
+  /** `userId` changed; null when changes may have been missed, so nothing remembered can be trusted. */
+  subscribe(listener: (userId: number | null) => void): void;
+  /** Whether changes made anywhere reach the listeners now (false while a listening connection is down). */
+  readonly live: boolean;
+}
+
+/** Listeners of the changes one process makes or hears. */
+export class SessionChangeHub implements SessionChanges {
+  private readonly listeners: ((userId: number | null) => void)[] = [];
+  live: boolean;
+  constructor(live: boolean) {
+    this.live = live;
+  }
+  subscribe(listener: (userId: number | null) => void): void {
+    this.listeners.push(listener);
+  }
+  emit(userId: number | null): void {
+    for (const listener of this.listeners) listener(userId);
+  }
+}
+
 export interface Repository {
   /** Shared rate-limit counters; absent when one process owns the database (then memory is enough). */
   readonly counters?: CounterStore;
+  readonly sessionChanges: SessionChanges;
 
   findUserByEmail(email: string): Promise<UserRecord | null>;
   findUserById(id: number): Promise<UserRecord | null>;

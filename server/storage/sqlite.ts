@@ -11,6 +11,7 @@ import type {
   UsageEvent,
   UserRecord,
 } from './repository';
+import { SessionChangeHub } from './repository';
 
 /** Ordered schema steps; a database records how many it has applied. Never edit a released step. */
 const MIGRATIONS: readonly string[] = Object.freeze([
@@ -153,7 +154,7 @@ export function openSqliteRepository(dataDir: string): Repository {
     insertUser: db.prepare(
       'INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT(email) DO NOTHING',
     ),
-    setRole: db.prepare('UPDATE users SET role = ? WHERE email = ?'),
+    setRole: db.prepare('UPDATE users SET role = ? WHERE email = ? RETURNING id').pluck(),
     admins: db.prepare("SELECT email FROM users WHERE role = 'admin' ORDER BY email"),
     insertFamily: db.prepare(
       'INSERT INTO refresh_families (id, user_id, expires_at) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET expires_at = MAX(expires_at, excluded.expires_at)',
@@ -168,14 +169,17 @@ export function openSqliteRepository(dataDir: string): Repository {
     rotateToken: db.prepare(
       'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL',
     ),
-    revokeFamily: db.prepare('UPDATE refresh_families SET revoked = 1 WHERE id = ?'),
+    revokeFamily: db
+      .prepare('UPDATE refresh_families SET revoked = 1 WHERE id = ? RETURNING user_id')
+      .pluck(),
     familyActive: db.prepare(
       'SELECT 1 FROM refresh_families WHERE id = ? AND revoked = 0 AND expires_at > ?',
     ),
     getProgress: db.prepare('SELECT version, data, updated_at FROM progress WHERE user_id = ?'),
     progressVersion: db.prepare('SELECT version FROM progress WHERE user_id = ?').pluck(),
     sessionUser: db.prepare(
-      `SELECT u.*, COALESCE(a.used, 0) AS ai_used FROM refresh_families f JOIN users u ON u.id = f.user_id
+      `SELECT u.*, COALESCE(a.used, 0) AS ai_used, f.expires_at AS login_expires_at
+       FROM refresh_families f JOIN users u ON u.id = f.user_id
        LEFT JOIN ai_usage a ON a.user_id = u.id AND a.day = ?
        WHERE f.id = ? AND f.user_id = ? AND f.revoked = 0 AND f.expires_at > ?`,
     ),
@@ -292,7 +296,11 @@ export function openSqliteRepository(dataDir: string): Repository {
     q.purgeFamilies.run(now);
   });
 
+  // One process owns the file, so every change is made here and heard at once.
+  const changes = new SessionChangeHub(true);
+
   const repo: Repository = {
+    sessionChanges: changes,
     async findUserByEmail(email) {
       return toUser(q.userByEmail.get(email) as UserRow | undefined);
     },
@@ -304,7 +312,9 @@ export function openSqliteRepository(dataDir: string): Repository {
       return result.changes === 1 ? toUser(q.userByEmail.get(email) as UserRow) : null;
     },
     async setUserRole(email, role) {
-      return q.setRole.run(role, email).changes === 1;
+      const id = q.setRole.get(role, email) as number | undefined;
+      if (id !== undefined) changes.emit(id);
+      return id !== undefined;
     },
     async listAdmins() {
       return (q.admins.all() as { email: string }[]).map((row) => row.email);
@@ -327,10 +337,14 @@ export function openSqliteRepository(dataDir: string): Repository {
       codes[purpose].remove.run(email);
     },
     async resetPassword(userId, email, codeHash, passwordHash) {
-      return resetPassword(userId, email, codeHash, passwordHash);
+      const done = resetPassword(userId, email, codeHash, passwordHash);
+      if (done) changes.emit(userId);
+      return done;
     },
     async deleteUser(userId) {
-      return deleteUser(userId);
+      const done = deleteUser(userId);
+      if (done) changes.emit(userId);
+      return done;
     },
     async insertRefreshToken(token) {
       insertRefreshToken(token);
@@ -361,15 +375,18 @@ export function openSqliteRepository(dataDir: string): Repository {
       return q.rotateToken.run(at, tokenHash).changes === 1;
     },
     async revokeFamily(familyId) {
-      q.revokeFamily.run(familyId);
+      const userId = q.revokeFamily.get(familyId) as number | undefined;
+      if (userId !== undefined) changes.emit(userId);
     },
     async isFamilyActive(familyId, now) {
       return q.familyActive.get(familyId, now) !== undefined;
     },
     async findSessionUser(familyId, userId, now, day) {
       const row = q.sessionUser.get(day, familyId, userId, now) as
-        (UserRow & { ai_used: number }) | undefined;
-      return row ? { ...toUser(row)!, aiDay: day, aiUsed: row.ai_used } : null;
+        (UserRow & { ai_used: number; login_expires_at: number }) | undefined;
+      return row
+        ? { ...toUser(row)!, aiDay: day, aiUsed: row.ai_used, loginExpiresAt: row.login_expires_at }
+        : null;
     },
     async getProgressVersion(userId) {
       return (q.progressVersion.get(userId) as number | undefined) ?? null;
@@ -392,10 +409,11 @@ export function openSqliteRepository(dataDir: string): Repository {
     async reserveAiCall(userId, day, limit) {
       if (limit <= 0) return null;
       const row = q.reserveAi.get(userId, day, limit) as { used: number } | undefined;
+      if (row) changes.emit(userId);
       return row ? row.used : null;
     },
     async refundAiCall(userId, day) {
-      q.refundAi.run(userId, day);
+      if (q.refundAi.run(userId, day).changes === 1) changes.emit(userId);
     },
     async getCachedLookup(key) {
       const row = q.getLookup.get(key) as { entry: string } | undefined;

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultProgress } from '../../src/progress/document';
 import type { ProgressDocument } from '../../src/progress/document';
 import { OUTBOX_FILE } from '../mail';
@@ -44,6 +44,8 @@ function startProcess(): Promise<{ url: string; child: ChildProcess }> {
       BREVLO_AI_BASE_URL: upstream.url,
       BREVLO_AI_MODEL: 'cluster-model',
       BREVLO_AI_DAILY_LIMIT: '5',
+      // Long enough that only a change heard from the other process can end a remembered login in time.
+      BREVLO_SESSION_TRUST_SEC: '60',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -209,6 +211,31 @@ describe.skipIf(!withPostgres)('two service processes on one PostgreSQL', () => 
       expect((await call(base, 'GET', '/api/me', undefined, access)).status).toBe(401);
       expect((await call(base, 'GET', '/api/progress', undefined, first.accessToken)).status).toBe(401);
     }
+  });
+
+  it('stops answering look-up hits on the other process soon after a sign-out on one', async () => {
+    const entry = {
+      word: 'margin',
+      phonetic: '/ˈmɑːrdʒɪn/',
+      meanings: ['n. 边缘'],
+      example: '',
+      exampleTranslation: '',
+    };
+    upstream.reply = () => ({ json: completion(JSON.stringify(entry)) });
+    const session = await register('signout@example.com');
+    const lookUp = (base: string) =>
+      call(base, 'POST', '/api/ai/lookup', { word: 'margin' }, session.accessToken);
+    for (const base of [a, b, a, b]) expect((await lookUp(base)).status).toBe(200);
+    expect((await lookUp(b)).body.cached).toBe(true);
+
+    expect((await call(a, 'POST', '/api/auth/logout', { refreshToken: session.refreshToken })).status).toBe(
+      200,
+    );
+    expect((await lookUp(a)).status).toBe(401);
+    await vi.waitFor(async () => expect((await lookUp(b)).status).toBe(401), {
+      timeout: 30_000,
+      interval: 20,
+    });
   });
 
   it('counts failed logins across both processes', async () => {
