@@ -160,21 +160,32 @@ export function buildPageWithWordbooks(): Promise<string> {
 
 const bundleCache = new Map<string, Promise<string>>();
 
+const PAGE_BUNDLE = {
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  write: false,
+  logLevel: 'silent',
+} as const;
+
+/**
+ * `source`, a module written against the project's files (imports relative to the root), bundled to a
+ * self-contained IIFE for a page: the text of a script tag or an init script.
+ */
+export async function bundleForPage(source: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const result = await build({ ...PAGE_BUNDLE, stdin: { contents: source, resolveDir: ROOT, loader: 'ts' } });
+  return result.outputFiles[0].text;
+}
+
 /** A simulator entry bundled to a self-contained IIFE, as the text of an init script. */
 export function bundleSimulator(entry: 'quicker-host-entry.ts' | 'native-bridge-entry.ts'): Promise<string> {
   let pending = bundleCache.get(entry);
   if (!pending) {
     pending = (async () => {
       const { build } = await import('esbuild');
-      const result = await build({
-        entryPoints: [join(ROOT, 'tools/sim', entry)],
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: 'es2022',
-        write: false,
-        logLevel: 'silent',
-      });
+      const result = await build({ ...PAGE_BUNDLE, entryPoints: [join(ROOT, 'tools/sim', entry)] });
       return result.outputFiles[0].text;
     })();
     bundleCache.set(entry, pending);

@@ -6,11 +6,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createDefaultProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
 import {
+  bundleForPage,
   bundleSimulator,
   openApp,
   RECORD_TOASTS_FROM_START,
   recordedToasts,
-  ROOT,
   skipSignIn,
 } from './harness';
 import type { OpenOptions, TestServer } from './harness';
@@ -231,10 +231,7 @@ export async function chooseProgressFile(page: Page, name: string, text: string)
  * Reload the page afterwards to start on it.
  */
 export async function heavyLearnerSeedScript(): Promise<string> {
-  const { build } = await import('esbuild');
-  const result = await build({
-    stdin: {
-      contents: `
+  const source = `
         import { createStorageAdapter } from './src/progress/storage';
         import { makeHeavyLearnerProgress } from './bench/fixtures/heavy-learner';
         window.__seedHeavy = async () => {
@@ -244,18 +241,8 @@ export async function heavyLearnerSeedScript(): Promise<string> {
           await createStorageAdapter({}).saveProgress(doc);
           return Object.keys(doc.words).length;
         };
-      `,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
+      `;
+  return bundleForPage(source);
 }
 
 /** Seeds the heavy learner (the page must carry `heavyLearnerSeedScript`) and starts the page on it. */

@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDefaultProgress, normalizeProgress } from '../src/progress/storage';
 import type { ProgressDocument } from '../src/progress/storage';
-import { openApp, ROOT, skipSignIn, text } from './harness';
+import { bundleForPage, openApp, skipSignIn, text } from './harness';
 import type { TestServer } from './harness';
 import { setUpStage } from './stage';
 import { answerCard, AUDIO_STUB, pressShortcut, waitForQuestion } from './study-driver';
@@ -23,24 +23,11 @@ setUpStage((stage) => ({ browser, server } = stage), { when: () => Boolean(proce
 
 beforeAll(async () => {
   if (!process.env.STUDY_PERF) return;
-  const { build } = await import('esbuild');
-  const result = await build({
-    stdin: {
-      contents: `
+  const source = `
         import { createStorageAdapter } from './src/progress/storage';
         window.__seedProgress = (doc) => createStorageAdapter({}).saveProgress(doc);
-      `,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  seedScript = result.outputFiles[0].text;
+      `;
+  seedScript = await bundleForPage(source);
 }, 180_000);
 
 /**

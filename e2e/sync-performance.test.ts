@@ -6,7 +6,7 @@
 // A measurement rather than a check: SYNC_PERF=1 npx vitest run e2e/sync-performance.test.ts
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { openApp, ROOT } from './harness';
+import { bundleForPage, openApp } from './harness';
 import type { TestServer } from './harness';
 import { setUpStage } from './stage';
 
@@ -20,10 +20,7 @@ setUpStage((stage) => ({ browser, server } = stage), { when: () => Boolean(proce
 
 beforeAll(async () => {
   if (!process.env.SYNC_PERF) return;
-  const { build } = await import('esbuild');
-  const result = await build({
-    stdin: {
-      contents: `
+  const source = `
         import { applyReview } from './src/engine/scheduler';
         import { CloudSync } from './src/progress/cloud-sync';
         import { createStorageAdapter, normalizeProgress } from './src/progress/storage';
@@ -106,18 +103,8 @@ beforeAll(async () => {
             if (Object.keys(current.page.progress.words).length !== ids.length) throw new Error('merge lost words');
           },
         };
-      `,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  script = result.outputFiles[0].text;
+      `;
+  script = await bundleForPage(source);
 }, 180_000);
 
 async function taskTime(cdp: CDPSession): Promise<number> {

@@ -1,9 +1,7 @@
 // Measures, in Chromium, building the weekly analysis dataset of the heavy learner (7,000 words with
 // 20 answers each, a year of days): median and worst of 25 runs after 5 warm-ups. Goal: ≤ 20 ms.
 // Run: npx tsx scripts/measure-analysis.ts
-import { build } from 'esbuild';
-import { join } from 'node:path';
-import { launchBrowser, ROOT } from '../e2e/harness';
+import { bundleForPage, launchBrowser } from '../e2e/harness';
 
 const ENTRY = `
   import { buildAnalysisDataset } from './src/app/screens/analysis/dataset';
@@ -25,19 +23,11 @@ const ENTRY = `
 `;
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts', sourcefile: join(ROOT, 'measure-entry.ts') },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
+  const script = await bundleForPage(ENTRY);
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addScriptTag({ content: script });
     for (const scope of ['weekly', 'daily']) {
       const result = await page.evaluate(
         ([s]) => (window as unknown as { __measure: (...a: unknown[]) => unknown }).__measure(s, 25, 5),

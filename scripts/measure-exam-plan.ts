@@ -2,9 +2,7 @@
 // bench/exam-plan.bench.ts: median and worst of 25 runs after 5 warm-ups, beside `getDueWordIds` over
 // the same records in the same page. Goal: ≤ 50 ms.
 // Run: npx tsx scripts/measure-exam-plan.ts
-import { build } from 'esbuild';
-import { join } from 'node:path';
-import { launchBrowser, ROOT } from '../e2e/harness';
+import { bundleForPage, launchBrowser } from '../e2e/harness';
 
 const ENTRY = `
   import { planExam } from './src/engine/exam-plan';
@@ -36,19 +34,11 @@ const ENTRY = `
 `;
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts', sourcefile: join(ROOT, 'measure-entry.ts') },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
+  const script = await bundleForPage(ENTRY);
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addScriptTag({ content: script });
     for (const [kind, examIn] of [
       ['mixed', 60],
       ['mixed', 12],
