@@ -5,6 +5,7 @@ import { isRecord } from '../base/records';
 import { normalizeProgress } from './document';
 import type { DailyStats, ProgressDocument } from './document';
 import { rememberText } from './json-text';
+import type { DocumentDelta } from './json-text';
 import { assertShallow } from './safe-json';
 import type { ProgressChanges } from './changes';
 import type { WordProgress } from '../engine/scheduler';
@@ -12,16 +13,12 @@ import type { WordProgress } from '../engine/scheduler';
 type Loose = Record<string, unknown>;
 
 /** What one save writes: the repaired document and the records that differ from the last saved copy. */
-export interface PreparedSave {
+export interface PreparedSave extends DocumentDelta {
   /** The normalised whole document. */
   readonly document: ProgressDocument;
-  /** Everything must be (re)written: nothing of an earlier copy is known. */
-  readonly full: boolean;
-  /** Changed or added records with their JSON texts. */
+  /** Changed or added records. */
   readonly words: ReadonlyMap<string, WordProgress>;
-  readonly removedWords: readonly string[];
   readonly days: ReadonlyMap<string, DailyStats>;
-  readonly removedDays: readonly string[];
   /** JSON texts of the records in `words` and `days`, by record object. */
   readonly texts: ReadonlyMap<unknown, string>;
 }

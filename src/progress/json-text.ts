@@ -107,11 +107,12 @@ export function progressText(document: unknown): string {
   return concatenated(pieces);
 }
 
-/** What one save changed, as the save's repair found it (see `PreparedSave`). */
+/** What one save changed, as the save's repair found it (the part of `PreparedSave` a text needs). */
 export interface DocumentDelta {
   readonly document: unknown;
   /** Nothing of an earlier save is known: every record may have changed. */
   readonly full: boolean;
+  /** Changed or added records, by key. */
   readonly words: ReadonlyMap<string, unknown>;
   readonly removedWords: readonly string[];
   readonly days: ReadonlyMap<string, unknown>;
