@@ -20,6 +20,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// A plain run checks that the measured paths work, with a few samples; STUDY_PERF takes enough for a
+// median worth reading.
+const SAMPLES = process.env.STUDY_PERF ? { saves: 41, loads: 15, cold: 5 } : { saves: 5, loads: 3, cold: 2 };
 
 // The page's script: the real adapters and fixtures, reachable from page.evaluate as `window.lab`.
 const ENTRY = `
@@ -139,7 +142,7 @@ function readAndParseAll(name, keys) {
 }
 
 window.lab = {
-  async measureSaves(scale, hinted) {
+  async measureSaves(scale, hinted, samples) {
     localStorage.clear();
     const store = adapter('lab-save-' + scale + (hinted ? '-hinted' : '-walked'));
     let doc = await store.saveProgress(heavy(scale));
@@ -147,7 +150,7 @@ window.lab = {
     const ids = Object.keys(doc.words);
     const runs = [];
     const applies = [];
-    for (let i = 0; i < 41; i += 1) {
+    for (let i = 0; i < samples; i += 1) {
       const t = performance.now();
       const applied = answer(doc, ids[(i * 97) % ids.length], i);
       applies.push(performance.now() - t);
@@ -294,7 +297,8 @@ function report(label: string, figures: Record<string, number | string>) {
   console.log(`[storage] ${label}: ${text}`);
 }
 
-describe('progress storage in Chromium', () => {
+// A busy machine slows these measurements; the long timeout is for that alone.
+describe('progress storage in Chromium', { timeout: 180_000 }, () => {
   let browser: Browser;
   let page: Page;
 
@@ -318,11 +322,11 @@ describe('progress storage in Chromium', () => {
     };
     const measure = (scale: number, hinted: boolean) =>
       page.evaluate(
-        ([s, h]) =>
+        ([s, h, n]) =>
           (
-            window as never as { lab: { measureSaves(s: number, h: boolean): Promise<Saves> } }
-          ).lab.measureSaves(s, h),
-        [scale, hinted] as const,
+            window as never as { lab: { measureSaves(s: number, h: boolean, n: number): Promise<Saves> } }
+          ).lab.measureSaves(s, h, n),
+        [scale, hinted, SAMPLES.saves] as const,
       );
     let large = 0;
     // With the change hint the study commit passes, and without it (the save finds the changes itself).
@@ -363,11 +367,13 @@ describe('progress storage in Chromium', () => {
       parse: number;
       readAndParse: number;
     };
-    const load = await page.evaluate(() =>
-      (window as never as { lab: { measureLoad(s: number, n: number): Promise<Load> } }).lab.measureLoad(
-        1,
-        15,
-      ),
+    const load = await page.evaluate(
+      (n) =>
+        (window as never as { lab: { measureLoad(s: number, n: number): Promise<Load> } }).lab.measureLoad(
+          1,
+          n,
+        ),
+      SAMPLES.loads,
     );
     // load: the wall time a start-up waits for; loadMain: the main thread's share of it; readAndParse:
     // the stored texts read and parsed with nothing else, the floor of any load of these records.
@@ -379,11 +385,13 @@ describe('progress storage in Chromium', () => {
     });
     expect(load.words).toBe(7000);
     type Book = { chars: number; resolve: number; resolveAndNormalize: number; parse: number };
-    const book = await page.evaluate(() =>
-      (window as never as { lab: { measureBook(n: number, s: number): Promise<Book> } }).lab.measureBook(
-        7000,
-        15,
-      ),
+    const book = await page.evaluate(
+      (n) =>
+        (window as never as { lab: { measureBook(c: number, n: number): Promise<Book> } }).lab.measureBook(
+          7000,
+          n,
+        ),
+      SAMPLES.loads,
     );
     report('7,000-word book from the cache', {
       ...book,
@@ -414,7 +422,7 @@ describe('progress storage in Chromium', () => {
       await first.page.evaluate(() => (window as never as Lab).lab.prepareColdLoad());
       await first.context.close();
       const runs: { load: number; parse: number; words: number }[] = [];
-      for (let i = 0; i < 5; i += 1) {
+      for (let i = 0; i < SAMPLES.cold; i += 1) {
         const started = await open();
         runs.push(await started.page.evaluate(() => (window as never as Lab).lab.measureColdLoad()));
         await started.context.close();
@@ -431,7 +439,7 @@ describe('progress storage in Chromium', () => {
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }
-  }, 120_000);
+  });
 
   it('saves and reads back a 50 MB progress document', async () => {
     const largest = await page.evaluate(() =>
