@@ -7,9 +7,11 @@
 // changed as records of their own, which stand for their copy in the pack, and once a pack has
 // gathered enough of them it is rewritten without them, off the save's path.
 import { isRecord } from '../base/records';
+import { asShapeTable, compactText, expandRecords, SHAPES_TEXT, textHash } from './compact-records';
+import type { ShapeTable } from './compact-records';
 import type { PreparedSave } from './incremental';
 import { recordText } from './json-text';
-import { cleanJsonText, ID_KEYS, parseUntrustedJson, PROGRESS_ID_MAPS } from './safe-json';
+import { cleanJsonText, ID_KEYS, parseUntrustedJson, PROGRESS_ID_MAPS, sanitizeUntrusted } from './safe-json';
 import type { IdMaps } from './safe-json';
 
 export const PROGRESS_DB_NAME = 'brevlo-vazir-progress';
@@ -29,11 +31,21 @@ const PACK_REWRITE_AT = 8;
 const PACK_REWRITE_DELAY_MS = 1000;
 /** Written with every save: the records were stored in repaired form by this writer. */
 const FORMAT = 'brevlo-progress-buckets-1';
+// Buckets are written in compact form (see compact-records), as `[table key, { id: encoded }, JSON
+// length]`; the table is a record of its own, named by its hash, written with every save that needs it.
+// A bucket that is a plain object is one of an earlier writer, read as it is.
+const TABLE_PREFIX = 't:';
+const TABLE_KEY = TABLE_PREFIX + textHash(SHAPES_TEXT);
 
 /** The rest is stored inside an envelope; a saved learning session in it keeps its words by id. */
 const REST_ID_MAPS: IdMaps = Object.freeze({ document: PROGRESS_ID_MAPS });
 
 type Loose = Record<string, unknown>;
+/** A text to store, with the JSON length it stands for. */
+interface StoredText {
+  readonly text: string;
+  readonly chars: number;
+}
 /** The records of one bucket by key, as stored. */
 type Bucket = Map<string, unknown>;
 
@@ -68,17 +80,60 @@ function completion(tx: IDBTransaction): Promise<void> {
   });
 }
 
-// Clean texts of records, kept per record object like their plain texts: a touched bucket writes its
-// other records from these instead of serialising them again.
-const cleanTexts = new WeakMap<object, string>();
+interface StoredRecord {
+  /** The compact text, clean of hostile keys. */
+  readonly text: string;
+  /** The length of the record's clean JSON text: what the store reports as its size. */
+  readonly chars: number;
+}
 
-function cleanRecordText(record: unknown, given: string | undefined): string {
+// Stored texts of records, kept per record object like their plain texts: a touched bucket writes its
+// other records from these instead of encoding them again.
+const storedRecords = new WeakMap<object, StoredRecord>();
+
+function storedRecord(record: unknown, given: string | undefined): StoredRecord {
   const keep = typeof record === 'object' && record !== null && Object.isFrozen(record);
-  const known = keep ? cleanTexts.get(record) : undefined;
+  const known = keep ? storedRecords.get(record as object) : undefined;
   if (known !== undefined) return known;
-  const text = cleanJsonText(given ?? recordText(record) ?? 'null');
-  if (keep) cleanTexts.set(record, text);
-  return text;
+  const stored = {
+    text: compactText(record),
+    chars: cleanJsonText(given ?? recordText(record) ?? 'null').length,
+  };
+  if (keep) storedRecords.set(record as object, stored);
+  return stored;
+}
+
+/** A bucket as stored: a plain object of an earlier writer, or the compact form. */
+type StoredBucket = Loose | readonly [string, Loose, number];
+
+function isCompactBucket(value: unknown): value is readonly [string, Loose, number] {
+  return (
+    Array.isArray(value) &&
+    value.length === 3 &&
+    typeof value[0] === 'string' &&
+    isRecord(value[1]) &&
+    typeof value[2] === 'number'
+  );
+}
+
+function isStoredBucket(value: unknown): value is StoredBucket {
+  return isRecord(value) || isCompactBucket(value);
+}
+
+/** The JSON length a stored bucket stands for. */
+function bucketChars(bucket: StoredBucket): number {
+  return isCompactBucket(bucket) ? bucket[2] : JSON.stringify(bucket).length;
+}
+
+/**
+ * The records of a stored bucket by id; throws when a compact one does not read with its table. A compact
+ * one needs no scan for hostile keys: its records are built anew, without them.
+ */
+function recordsOf(bucket: StoredBucket, tables: ReadonlyMap<string, ShapeTable>): Loose {
+  if (!isCompactBucket(bucket)) return bucket as Loose;
+  const table = tables.get(bucket[0]);
+  if (!table) throw new Error('missing shape table');
+  return expandRecords(table, bucket[1]);
 }
 
 /** FNV-1a over the UTF-16 code units: stable across runs and platforms. */
@@ -126,21 +181,6 @@ const BUCKET_KEYS: readonly string[] = Object.freeze([
 
 const PACK_KEYS: readonly string[] = Object.freeze([...new Set(BUCKET_KEYS.map(packOf))]);
 
-// A pack read from a writer that did not mark it clean is scanned for hostile keys: its keys are
-// bucket keys, and inside a word bucket the keys are ids.
-const PACK_ID_MAPS: ReadonlyMap<string, IdMaps> = new Map(
-  PACK_KEYS.map((pack) => [
-    pack,
-    Object.freeze(
-      Object.fromEntries(
-        BUCKET_KEYS.filter((key) => packOf(key) === pack && kindOf(key) === WORDS).map(
-          (key): [string, true] => [key, ID_KEYS],
-        ),
-      ),
-    ),
-  ]),
-);
-
 // Key ranges that together cover every bucket: the day buckets, then the word buckets by the first digit
 // of their number. Made on use, since IDBKeyRange exists only where IndexedDB does.
 function bucketSlices(): IDBKeyRange[] {
@@ -148,13 +188,14 @@ function bucketSlices(): IDBKeyRange[] {
   return [bound(DAYS.prefix), ...'0123456789'.split('').map((digit) => bound(WORDS.prefix + digit))];
 }
 
-/** A text that reads as a bucket: one that does not would spoil the whole pack it went into. */
-function isBucketText(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
+/** The bucket a text holds, or absent when it reads as none: such a text would spoil its whole pack. */
+function bucketIn(value: unknown): StoredBucket | undefined {
+  if (typeof value !== 'string') return undefined;
   try {
-    return isRecord(JSON.parse(value));
+    const bucket: unknown = JSON.parse(value);
+    return isStoredBucket(bucket) ? bucket : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -166,7 +207,7 @@ function foldedPack(
   pack: string,
   bucketKeys: readonly string[],
   stored: ReadonlyMap<string, unknown>,
-): { text: string | undefined; folded: string[] } | undefined {
+): { text: string | undefined; chars: number; folded: string[] } | undefined {
   const packText = stored.get(pack);
   if (packText !== undefined && typeof packText !== 'string') return undefined;
   let packed: Loose = {};
@@ -181,15 +222,25 @@ function foldedPack(
   }
   const parts: string[] = [];
   const folded: string[] = [];
+  let chars = 0;
   for (const key of bucketKeys) {
     const own = stored.get(key);
-    if (own !== undefined && !isBucketText(own)) return undefined;
+    const ownBucket = own === undefined ? undefined : bucketIn(own);
+    if (own !== undefined && !ownBucket) return undefined;
     if (own !== undefined) folded.push(key);
-    const text =
-      own ?? (Object.prototype.hasOwnProperty.call(packed, key) ? JSON.stringify(packed[key]) : undefined);
-    if (text !== undefined && text !== '{}') parts.push(`${JSON.stringify(key)}:${text}`);
+    const kept = Object.prototype.hasOwnProperty.call(packed, key) ? packed[key] : undefined;
+    const bucket = ownBucket ?? (isStoredBucket(kept) ? kept : undefined);
+    if (!bucket || isEmptyBucket(bucket)) continue;
+    parts.push(`${JSON.stringify(key)}:${typeof own === 'string' ? own : JSON.stringify(bucket)}`);
+    chars += key.length + 3 + bucketChars(bucket) + (parts.length > 1 ? 1 : 0);
   }
-  return { text: parts.length === 0 ? undefined : `{${parts.join(',')}}`, folded };
+  return { text: parts.length === 0 ? undefined : `{${parts.join(',')}}`, chars: chars + 2, folded };
+}
+
+function isEmptyBucket(bucket: StoredBucket): boolean {
+  const records = isCompactBucket(bucket) ? bucket[1] : bucket;
+  for (const key in records) if (Object.prototype.hasOwnProperty.call(records, key)) return false;
+  return true;
 }
 
 export class DurableProgressStore {
@@ -289,6 +340,7 @@ export class DurableProgressStore {
     const unreadable: string[] = [];
     const packed = new Map<string, Loose>();
     const loose = new Map<string, Loose>();
+    const tables = new Map<string, ShapeTable>();
     let envelope: Loose | undefined;
     // Texts this writer stored are clean of hostile keys (see `write`), so they skip the scan for them.
     let ownWriter = false;
@@ -300,29 +352,53 @@ export class DurableProgressStore {
       const pack = key.startsWith(PACK_PREFIX);
       const kind = pack ? undefined : kindOf(key);
       let value: unknown;
+      // The JSON length the text stands for: compact buckets are shorter than the document they hold.
+      let chars = 0;
+      const records = new Map<string, Loose>();
       try {
         if (text === undefined) throw new Error('unreadable');
+        // JSON.parse makes every key an own one; what could reach a prototype later is taken care of
+        // bucket by bucket.
         value =
-          ownWriter && key !== REST_KEY
-            ? JSON.parse(text)
-            : parseUntrustedJson(text, {
-                checkDepth: false,
-                idMaps: key === REST_KEY ? REST_ID_MAPS : pack ? PACK_ID_MAPS.get(key) : kind?.idMaps,
-              });
+          key === REST_KEY
+            ? parseUntrustedJson(text, { checkDepth: false, idMaps: REST_ID_MAPS })
+            : JSON.parse(text);
+        const bucketRecords = (bucketKey: string, bucket: StoredBucket): Loose =>
+          isCompactBucket(bucket) || ownWriter
+            ? recordsOf(bucket, tables)
+            : (sanitizeUntrusted(bucket, { checkDepth: false, idMaps: kindOf(bucketKey)?.idMaps }) as Loose);
+        if (pack && isRecord(value)) {
+          let compact = false;
+          for (const bucketKey of Object.keys(value)) {
+            const bucket = value[bucketKey];
+            if (!isStoredBucket(bucket) || packOf(bucketKey) !== key) continue;
+            records.set(bucketKey, bucketRecords(bucketKey, bucket));
+            compact ||= isCompactBucket(bucket);
+          }
+          // A pack of an earlier writer is JSON already.
+          if (compact) {
+            for (const bucketKey of Object.keys(value)) {
+              const bucket = value[bucketKey];
+              if (isStoredBucket(bucket)) chars += bucketKey.length + 4 + bucketChars(bucket);
+            }
+          } else {
+            chars = text.length;
+          }
+        } else if (kind && isStoredBucket(value)) {
+          records.set(key, bucketRecords(key, value));
+          chars = bucketChars(value);
+        } else {
+          chars = text.length;
+        }
       } catch {
         unreadable.push(key);
         return;
       }
-      this.noteSize(key, text.length);
+      this.noteSize(key, chars);
       if (key === REST_KEY) {
         envelope = isRecord(value) ? value : {};
-      } else if (pack && isRecord(value)) {
-        for (const bucketKey of Object.keys(value)) {
-          const bucket = value[bucketKey];
-          if (isRecord(bucket) && packOf(bucketKey) === key) packed.set(bucketKey, bucket);
-        }
-      } else if (kind && isRecord(value)) {
-        loose.set(key, value);
+      } else {
+        for (const [bucketKey, bucket] of records) (pack ? packed : loose).set(bucketKey, bucket);
       }
     };
     const takeStored = (key: string, value: unknown) => {
@@ -344,6 +420,22 @@ export class DurableProgressStore {
       if (text === undefined) return;
       ownWriter = typeof text === 'string' && text.startsWith(`{"format":"${FORMAT}"`);
       takeStored(REST_KEY, text);
+    };
+    // The tables before any bucket that names one: requests of a transaction answer in order.
+    const tablesRequest = store.getAll(IDBKeyRange.bound(TABLE_PREFIX, `${TABLE_PREFIX}\uffff`));
+    const tableKeysRequest = store.getAllKeys(IDBKeyRange.bound(TABLE_PREFIX, `${TABLE_PREFIX}\uffff`));
+    tableKeysRequest.onsuccess = () => {
+      const keys = tableKeysRequest.result;
+      const values = tablesRequest.result;
+      for (let i = 0; i < keys.length; i += 1) {
+        try {
+          const table =
+            typeof values[i] === 'string' ? asShapeTable(JSON.parse(values[i] as string)) : undefined;
+          if (table) tables.set(String(keys[i]), table);
+        } catch {
+          // a bucket naming it is unreadable, and says so
+        }
+      }
     };
     for (const key of PACK_KEYS) {
       const request = store.get(key);
@@ -393,28 +485,35 @@ export class DurableProgressStore {
     };
   }
 
-  private bucketText(bucket: Bucket, given?: ReadonlyMap<unknown, string>): string {
+  private bucketText(bucket: Bucket, given?: ReadonlyMap<unknown, string>): StoredText {
     const parts: string[] = [];
+    let chars = 2 + Math.max(0, bucket.size - 1);
     for (const [id, record] of bucket) {
-      parts.push(`${JSON.stringify(id)}:${cleanRecordText(record, given?.get(record))}`);
+      const key = JSON.stringify(id);
+      const stored = storedRecord(record, given?.get(record));
+      parts.push(`${key}:${stored.text}`);
+      chars += key.length + 1 + stored.chars;
     }
-    return `{${parts.join(',')}}`;
+    return { text: `[${JSON.stringify(TABLE_KEY)},{${parts.join(',')}},${chars}]`, chars };
   }
 
-  /** The text of a pack from its buckets, or absent when all of them are empty. */
+  /** The text of a pack from the texts of its buckets, or absent when all of them are empty. */
   private packText(
     pack: string,
     buckets: ReadonlyMap<string, Bucket>,
-    texts?: ReadonlyMap<string, string>,
-  ): string | undefined {
+    texts: ReadonlyMap<string, StoredText>,
+  ): StoredText | undefined {
     const parts: string[] = [];
+    let chars = 2;
     for (const key of BUCKET_KEYS) {
       if (packOf(key) !== pack) continue;
       const bucket = buckets.get(key);
-      if (!bucket || bucket.size === 0) continue;
-      parts.push(`${JSON.stringify(key)}:${texts?.get(key) ?? this.bucketText(bucket)}`);
+      const text = texts.get(key);
+      if (!bucket || bucket.size === 0 || !text) continue;
+      parts.push(`${JSON.stringify(key)}:${text.text}`);
+      chars += key.length + 4 + text.chars;
     }
-    return parts.length === 0 ? undefined : `{${parts.join(',')}}`;
+    return parts.length === 0 ? undefined : { text: `{${parts.join(',')}}`, chars };
   }
 
   private async store(changes: PreparedSave): Promise<void> {
@@ -435,16 +534,16 @@ export class DurableProgressStore {
     for (const day of changes.removedDays) touch(DAYS, day).delete(day);
 
     // Only clean texts are written, which is what lets a load from this writer skip the scan.
-    const texts = new Map<string, string>();
-    texts.set(
-      REST_KEY,
-      `{"format":"${FORMAT}","document":${cleanJsonText(JSON.stringify({ ...changes.document, words: null, dailyStats: null }), PROGRESS_ID_MAPS)}}`,
-    );
-    const bucketTexts = new Map<string, string>();
+    const texts = new Map<string, StoredText>();
+    const rest = `{"format":"${FORMAT}","document":${cleanJsonText(JSON.stringify({ ...changes.document, words: null, dailyStats: null }), PROGRESS_ID_MAPS)}}`;
+    texts.set(REST_KEY, { text: rest, chars: rest.length });
+    const bucketTexts = new Map<string, StoredText>();
     for (const [key, bucket] of buckets) {
       // An empty bucket is written too when a pack may still hold an older copy of it.
       if (bucket.size > 0 || !changes.full) bucketTexts.set(key, this.bucketText(bucket, changes.texts));
     }
+    // Every write that stores buckets stores the table they name: another tab may have cleared it.
+    if (bucketTexts.size > 0) texts.set(TABLE_KEY, { text: SHAPES_TEXT, chars: 0 });
     if (changes.full) {
       // A whole document goes straight into packs.
       for (const pack of PACK_KEYS) {
@@ -460,7 +559,7 @@ export class DurableProgressStore {
     try {
       const store = tx.objectStore(STORE);
       if (changes.full) store.clear();
-      for (const [key, text] of texts) store.put(text, key);
+      for (const [key, text] of texts) store.put(text.text, key);
     } catch (error) {
       // Requests already placed would otherwise commit: the stored document would be half old, half new.
       try {
@@ -485,7 +584,7 @@ export class DurableProgressStore {
       else this.held.set(key, bucket);
       if (!changes.full) this.loose.add(key);
     }
-    for (const [key, text] of texts) this.noteSize(key, text.length);
+    for (const [key, text] of texts) this.noteSize(key, text.chars);
     this.rewriteFullPacksLater();
   }
 
@@ -531,7 +630,7 @@ export class DurableProgressStore {
     const store = tx.objectStore(STORE);
     const stored = new Map<string, unknown>();
     let waiting = bucketKeys.length + 1;
-    let written: { text: string | undefined; folded: string[] } | undefined;
+    let written: { text: string | undefined; chars: number; folded: string[] } | undefined;
     const arrived = (key: string, value: unknown) => {
       if (value !== undefined) stored.set(key, value);
       waiting -= 1;
@@ -548,7 +647,7 @@ export class DurableProgressStore {
     }
     await done;
     if (!written) return;
-    this.noteSize(pack, written.text?.length ?? 0);
+    this.noteSize(pack, written.text === undefined ? 0 : written.chars);
     for (const key of written.folded) {
       this.loose.delete(key);
       this.noteSize(key, 0);

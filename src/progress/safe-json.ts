@@ -5,7 +5,7 @@ import { DEPTH_MESSAGE, jsonNestsDeeperThan, MAX_JSON_DEPTH } from '../base/dept
 
 export { DEPTH_MESSAGE, jsonNestsDeeperThan, MAX_JSON_DEPTH, valueNestsDeeperThan } from '../base/depth';
 
-const HOSTILE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+export const HOSTILE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 /**
  * Where the keys of an object are ids rather than field names (`true`), or where such objects lie

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyReview } from '../../src/engine/scheduler';
 import type { ReviewResult } from '../../src/engine/scheduler';
+import { expandRecords, SHAPES, SHAPES_TEXT, textHash } from '../../src/progress/compact-records';
 import { ProgressNormalizer } from '../../src/progress/incremental';
 import { progressText } from '../../src/progress/json-text';
 import {
@@ -427,10 +428,10 @@ describe('DurableProgressStore packs', () => {
     // The word buckets of the pack with the most of them, and the ids in each.
     const packs = await withDb(name, (store) => store.getAll(IDBKeyRange.bound('p:w', 'p:w\uffff')));
     const fullest = (packs as string[])
-      .map((text) => Object.entries(JSON.parse(text) as Record<string, Record<string, unknown>>))
+      .map((text) => Object.entries(JSON.parse(text) as Record<string, [string, Record<string, unknown>]>))
       .sort((x, y) => y.length - x.length)[0];
     expect(fullest.length).toBeGreaterThanOrEqual(17);
-    const firstIdOf = fullest.map(([, bucket]) => Object.keys(bucket)[0]);
+    const firstIdOf = fullest.map(([, [, records]]) => Object.keys(records)[0]);
     const wordPacked = async () => (await looseBuckets(name)).filter((key) => key.startsWith('w:')).length;
 
     // Tab B answers words of nine buckets of the pack, and the pack is rewritten with them.
@@ -470,5 +471,78 @@ describe('DurableProgressStore packs', () => {
     });
     for (let n = 0; n < 5; n += 1) await answer(true);
     expect(await reopen().loadProgress()).toEqual(doc);
+  });
+
+  /** Rewrites every bucket as the earlier writer stored it: plain JSON objects, and no shape table. */
+  async function toEarlierForm(name: string): Promise<void> {
+    const keys = await storedKeys(name);
+    const values = (await withDb(name, (store) => store.getAll())) as string[];
+    const plain = (bucket: unknown) =>
+      Array.isArray(bucket) ? expandRecords(SHAPES, bucket[1] as Record<string, unknown>) : bucket;
+    await withDb(name, (store) => {
+      keys.forEach((key, i) => {
+        if (key.startsWith('t:')) store.delete(key);
+        else if (key.startsWith('p:')) {
+          const pack = JSON.parse(values[i]) as Record<string, unknown>;
+          for (const bucketKey of Object.keys(pack)) pack[bucketKey] = plain(pack[bucketKey]);
+          store.put(JSON.stringify(pack), key);
+        } else if (key !== 'rest') store.put(JSON.stringify(plain(JSON.parse(values[i]))), key);
+      });
+    });
+  }
+
+  it('reads a store of the earlier writer, and keeps it whole as its packs take new buckets', async () => {
+    const { adapter, reopen } = browserAdapter();
+    const name = `brevlo-saves-test-${dbCounter}`;
+    let doc = await adapter.saveProgress(start);
+    await toEarlierForm(name);
+    expect((await storedKeys(name)).some((key) => key.startsWith('t:'))).toBe(false);
+    const earlier = reopen();
+    expect(await earlier.loadProgress()).toEqual(doc);
+    // Answers all over the book: new buckets beside the earlier ones, then packs holding both kinds.
+    const ids = Object.keys(doc.words);
+    for (let n = 0; n < 120; n += 1) {
+      const applied = applyReview(
+        doc,
+        ids[(n * 37) % ids.length],
+        RESULT,
+        new Date(Date.parse('2026-12-03T08:00:00.000Z') + n * 60_000),
+      );
+      doc = await earlier.saveProgress(applied.progress, applied.changes);
+    }
+    const loose = (await looseBuckets(name)).length;
+    expect(loose).toBeGreaterThanOrEqual(8);
+    await vi.waitFor(async () => expect((await looseBuckets(name)).length).toBeLessThan(loose), {
+      timeout: 20_000,
+    });
+    const packs = (await withDb(name, (store) =>
+      store.getAll(IDBKeyRange.bound('p:', 'p:\uffff')),
+    )) as string[];
+    const kinds = new Set(
+      packs.flatMap((text) => Object.values(JSON.parse(text) as object).map(Array.isArray)),
+    );
+    expect(kinds).toEqual(new Set([true, false]));
+    expect(await reopen().loadProgress()).toEqual(doc);
+  });
+
+  it('tells what it cannot read when the shape table is gone, and tells the size of the document', async () => {
+    const { adapter } = browserAdapter();
+    const name = `brevlo-saves-test-${dbCounter}`;
+    const doc = await adapter.saveProgress(start);
+    const store = new DurableProgressStore(name);
+    const stored = await store.load();
+    expect(stored?.unreadable).toEqual([]);
+    // The size decides whether a key-value copy is kept: it is the JSON's, not the shorter stored text's.
+    expect(store.approximateChars / JSON.stringify(doc).length).toBeGreaterThan(0.97);
+    expect(store.approximateChars / JSON.stringify(doc).length).toBeLessThan(1.03);
+    await store.close();
+    await withDb(name, (db) => {
+      for (const key of ['t:' + textHash(SHAPES_TEXT)]) db.delete(key);
+    });
+    const again = new DurableProgressStore(name);
+    const broken = await again.load();
+    await again.close();
+    expect(broken?.unreadable.length).toBeGreaterThan(0);
+    expect(broken?.unreadable.every((key) => key.startsWith('p:w') || key === 'p:d')).toBe(true);
   });
 });
