@@ -9,6 +9,7 @@
 import { isRecord } from '../base/records';
 import { asShapeTable, compactText, expandRecords, SHAPES_TEXT, textHash } from './compact-records';
 import type { ShapeTable } from './compact-records';
+import { freezeRecord } from './incremental';
 import type { PreparedSave } from './incremental';
 import { recordText } from './json-text';
 import { cleanJsonText, ID_KEYS, parseUntrustedJson, PROGRESS_ID_MAPS, sanitizeUntrusted } from './safe-json';
@@ -465,7 +466,8 @@ export class DurableProgressStore {
       const target = key.startsWith(WORDS.prefix) ? words : days;
       const bucket: Bucket = new Map();
       for (const id of Object.keys(value)) {
-        const record = value[id];
+        // Frozen here, while the records are still at hand, not in a second walk by whoever adopts them.
+        const record = freezeRecord(value[id]);
         if (!isRecord(record)) allRecords = false;
         target[id] = record;
         bucket.set(id, record);

@@ -34,7 +34,7 @@ function ownRecord(source: Loose, key: string): Loose {
 
 // Records handed out are shared with the snapshot, so changing one in place would go unseen by the next
 // save; freezing turns that mistake into an immediate error instead of lost work.
-function freezeRecord<T>(record: T): T {
+export function freezeRecord<T>(record: T): T {
   if (isRecord(record) && !Object.isFrozen(record)) {
     for (const key of Object.keys(record)) {
       const value = record[key];
