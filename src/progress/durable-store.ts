@@ -6,6 +6,8 @@
 // 230 ms against 50 ms for 21 MB), so the buckets live in packs of 64: a save writes the buckets it
 // changed as records of their own, which stand for their copy in the pack, and once a pack has
 // gathered enough of them it is rewritten without them, off the save's path.
+// The texts hold the records in compact form (compact-records.ts): a start-up reads and parses about
+// 40 % of the characters the document's JSON has, which IndexedDB's read cost follows.
 import { isRecord } from '../base/records';
 import { asShapeTable, compactText, expandRecords, SHAPES_TEXT, textHash } from './compact-records';
 import type { ShapeTable } from './compact-records';
