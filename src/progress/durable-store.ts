@@ -18,7 +18,10 @@ import { cleanJsonText, ID_KEYS, parseUntrustedJson, PROGRESS_ID_MAPS, sanitizeU
 import type { IdMaps } from './safe-json';
 
 export const PROGRESS_DB_NAME = 'brevlo-vazir-progress';
-const DB_VERSION = 1;
+// 2: buckets in compact form. The upgrade closes the connection of a page still running a writer that
+// knows plain buckets only, and that page cannot open the store again: it would otherwise skip the
+// compact buckets on a load and write back the buckets it touched without their other records.
+const DB_VERSION = 2;
 const STORE = 'progress';
 const REST_KEY = 'rest';
 // Enough buckets that each stays well below 64 KiB for a 50 MB document: larger values are wrapped in

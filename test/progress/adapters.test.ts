@@ -355,7 +355,7 @@ describe('BrowserStorageAdapter progress', () => {
     const words = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`x:w${i}`, word(1)]));
     const saved = await browser(kv, dbName).saveProgress(progress('2026-03-01T08:00:00.000Z', words));
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(dbName, 1);
+      const request = indexedDB.open(dbName);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });

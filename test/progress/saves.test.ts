@@ -525,6 +525,29 @@ describe('DurableProgressStore packs', () => {
     expect(await reopen().loadProgress()).toEqual(doc);
   });
 
+  it('shuts out a page still running the earlier writer, which could not read the compact buckets', async () => {
+    dbCounter += 1;
+    const name = `brevlo-saves-test-${dbCounter}`;
+    const openEarlier = () =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name, 1);
+        request.onupgradeneeded = () => request.result.createObjectStore('progress');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const earlier = await openEarlier();
+    let closed = false;
+    earlier.onversionchange = () => {
+      earlier.close();
+      closed = true;
+    };
+    const store = new DurableProgressStore(name);
+    await store.write(new ProgressNormalizer().prepare(start));
+    await store.close();
+    expect(closed).toBe(true);
+    await expect(openEarlier()).rejects.toMatchObject({ name: 'VersionError' });
+  });
+
   it('tells what it cannot read when the shape table is gone, and tells the size of the document', async () => {
     const { adapter } = browserAdapter();
     const name = `brevlo-saves-test-${dbCounter}`;
