@@ -72,16 +72,6 @@ const DAY = [
 export const SHAPES: ShapeTable = Object.freeze([WORD, ATTEMPT, TIMING, DIMENSIONS, TALLY, DAY]);
 export const SHAPES_TEXT = JSON.stringify(SHAPES);
 
-/** FNV-1a over the UTF-16 code units, as 8 hex digits. */
-export function textHash(text: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return (hash >>> 0).toString(16).padStart(8, '0');
-}
-
 type Encoded = unknown;
 
 // Shapes by their first key: finding an object's shape compares a handful of keys, not a joined string.
@@ -203,22 +193,7 @@ function expand(a: object): unknown {
     const width = maker ? widths[shape as number] : 0;
     if (!maker || width === 0 || (a.length - 2) % width !== 0) throw new Error('run does not fit its shape');
     const list = new Array<unknown>((a.length - 2) / width);
-    if (maker === attempt) {
-      // The bulk of a heavy learner: its literal written out here, where the loop can take it in.
-      for (let i = 0, o = 2; o < a.length; i += 1, o += 7) {
-        list[i] = {
-          at: value(a[o]),
-          mode: value(a[o + 1]),
-          correct: value(a[o + 2]),
-          spellingAccuracy: value(a[o + 3]),
-          responseTimeMs: value(a[o + 4]),
-          spellingTimeMs: value(a[o + 5]),
-          activityType: value(a[o + 6]),
-        };
-      }
-    } else {
-      for (let i = 0, o = 2; o < a.length; i += 1, o += width) list[i] = maker(a, o);
-    }
+    for (let i = 0, o = 2; o < a.length; i += 1, o += width) list[i] = maker(a, o);
     out = list;
   } else if (tag === OBJECT) {
     if (a.length % 2 !== 1) throw new Error('odd object');
@@ -256,16 +231,6 @@ function makerFor(keys: readonly string[]): Maker {
 
 const makersOf = new WeakMap<ShapeTable, readonly Maker[]>();
 
-const attempt: Maker = (a, o) => ({
-  at: value(a[o]),
-  mode: value(a[o + 1]),
-  correct: value(a[o + 2]),
-  spellingAccuracy: value(a[o + 3]),
-  responseTimeMs: value(a[o + 4]),
-  spellingTimeMs: value(a[o + 5]),
-  activityType: value(a[o + 6]),
-});
-
 const KNOWN = new Map<string, Maker>([
   [
     WORD.join('\u0000'),
@@ -290,7 +255,18 @@ const KNOWN = new Map<string, Maker>([
       dimensionStats: value(a[o + 17]),
     }),
   ],
-  [ATTEMPT.join('\u0000'), attempt],
+  [
+    ATTEMPT.join('\u0000'),
+    (a, o) => ({
+      at: value(a[o]),
+      mode: value(a[o + 1]),
+      correct: value(a[o + 2]),
+      spellingAccuracy: value(a[o + 3]),
+      responseTimeMs: value(a[o + 4]),
+      spellingTimeMs: value(a[o + 5]),
+      activityType: value(a[o + 6]),
+    }),
+  ],
   [
     TIMING.join('\u0000'),
     (a, o) => ({

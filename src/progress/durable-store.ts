@@ -9,7 +9,8 @@
 // The texts hold the records in compact form (compact-records.ts): a start-up reads and parses about
 // 40 % of the characters the document's JSON has, which IndexedDB's read cost follows.
 import { isRecord } from '../base/records';
-import { asShapeTable, compactText, expandRecords, SHAPES_TEXT, textHash } from './compact-records';
+import { fnv1a } from '../base/text';
+import { asShapeTable, compactText, expandRecords, SHAPES_TEXT } from './compact-records';
 import type { ShapeTable } from './compact-records';
 import { freezeRecord } from './incremental';
 import type { PreparedSave } from './incremental';
@@ -41,7 +42,7 @@ const FORMAT = 'brevlo-progress-buckets-1';
 // length]`; the table is a record of its own, named by its hash, written with every save that needs it.
 // A bucket that is a plain object is one of an earlier writer, read as it is.
 const TABLE_PREFIX = 't:';
-const TABLE_KEY = TABLE_PREFIX + textHash(SHAPES_TEXT);
+const TABLE_KEY = TABLE_PREFIX + fnv1a(SHAPES_TEXT).toString(16).padStart(8, '0');
 
 /** The rest is stored inside an envelope; a saved learning session in it keeps its words by id. */
 const REST_ID_MAPS: IdMaps = Object.freeze({ document: PROGRESS_ID_MAPS });
@@ -142,14 +143,8 @@ function recordsOf(bucket: StoredBucket, tables: ReadonlyMap<string, ShapeTable>
   return expandRecords(table, bucket[1]);
 }
 
-/** FNV-1a over the UTF-16 code units: stable across runs and platforms. */
 function bucketOf(key: string, buckets: number): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < key.length; i += 1) {
-    hash ^= key.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return (hash >>> 0) % buckets;
+  return fnv1a(key) % buckets;
 }
 
 async function fromStored(value: unknown): Promise<string> {

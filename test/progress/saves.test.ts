@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyReview } from '../../src/engine/scheduler';
 import type { ReviewResult } from '../../src/engine/scheduler';
-import { expandRecords, SHAPES, SHAPES_TEXT, textHash } from '../../src/progress/compact-records';
+import { expandRecords, SHAPES } from '../../src/progress/compact-records';
 import { ProgressNormalizer } from '../../src/progress/incremental';
 import { progressText } from '../../src/progress/json-text';
 import {
@@ -559,9 +559,9 @@ describe('DurableProgressStore packs', () => {
     expect(store.approximateChars / JSON.stringify(doc).length).toBeGreaterThan(0.97);
     expect(store.approximateChars / JSON.stringify(doc).length).toBeLessThan(1.03);
     await store.close();
-    await withDb(name, (db) => {
-      for (const key of ['t:' + textHash(SHAPES_TEXT)]) db.delete(key);
-    });
+    const tables = (await storedKeys(name)).filter((key) => key.startsWith('t:'));
+    expect(tables).toHaveLength(1);
+    await withDb(name, (db) => db.delete(tables[0]));
     const again = new DurableProgressStore(name);
     const broken = await again.load();
     await again.close();
