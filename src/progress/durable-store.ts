@@ -10,7 +10,7 @@
 // 40 % of the characters the document's JSON has, which IndexedDB's read cost follows.
 import { isRecord } from '../base/records';
 import { fnv1a } from '../base/text';
-import { asShapeTable, compactText, expandRecords, SHAPES_TEXT } from './compact-records';
+import { asShapeTable, compactText, expandRecords, SHAPES, SHAPES_TEXT } from './compact-records';
 import type { ShapeTable } from './compact-records';
 import { freezeRecord } from './incremental';
 import type { PreparedSave } from './incremental';
@@ -138,7 +138,8 @@ function bucketChars(bucket: StoredBucket): number {
  */
 function recordsOf(bucket: StoredBucket, tables: ReadonlyMap<string, ShapeTable>): Loose {
   if (!isCompactBucket(bucket)) return bucket as Loose;
-  const table = tables.get(bucket[0]);
+  // This writer's own table needs no record: a lost one must not make every bucket unreadable.
+  const table = bucket[0] === TABLE_KEY ? SHAPES : tables.get(bucket[0]);
   if (!table) throw new Error('missing shape table');
   return expandRecords(table, bucket[1]);
 }

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyReview } from '../../src/engine/scheduler';
 import type { ReviewResult } from '../../src/engine/scheduler';
-import { expandRecords, SHAPES } from '../../src/progress/compact-records';
+import { expandRecords, SHAPES, SHAPES_TEXT } from '../../src/progress/compact-records';
 import { ProgressNormalizer } from '../../src/progress/incremental';
 import { progressText } from '../../src/progress/json-text';
 import {
@@ -548,24 +548,32 @@ describe('DurableProgressStore packs', () => {
     await expect(openEarlier()).rejects.toMatchObject({ name: 'VersionError' });
   });
 
-  it('tells what it cannot read when the shape table is gone, and tells the size of the document', async () => {
-    const { adapter } = browserAdapter();
+  it('reads buckets by the table they name, its own even without the record, and tells the JSON size', async () => {
+    const { adapter, reopen } = browserAdapter();
     const name = `brevlo-saves-test-${dbCounter}`;
     const doc = await adapter.saveProgress(start);
     const store = new DurableProgressStore(name);
-    const stored = await store.load();
-    expect(stored?.unreadable).toEqual([]);
+    expect((await store.load())?.unreadable).toEqual([]);
     // The size decides whether a key-value copy is kept: it is the JSON's, not the shorter stored text's.
     expect(store.approximateChars / JSON.stringify(doc).length).toBeGreaterThan(0.97);
     expect(store.approximateChars / JSON.stringify(doc).length).toBeLessThan(1.03);
     await store.close();
-    const tables = (await storedKeys(name)).filter((key) => key.startsWith('t:'));
-    expect(tables).toHaveLength(1);
-    await withDb(name, (db) => db.delete(tables[0]));
+    const [own] = (await storedKeys(name)).filter((key) => key.startsWith('t:'));
+    await withDb(name, (db) => db.delete(own));
+    expect(await reopen().loadProgress()).toEqual(doc);
+
+    // One pack names a table of another build, stored beside it; another names a table that is not there.
+    const renamed = async (pack: string, table: string) => {
+      const [text] = (await withDb(name, (db) => db.getAll(pack))) as string[];
+      await withDb(name, (db) => db.put(text.replaceAll(JSON.stringify(own), JSON.stringify(table)), pack));
+    };
+    await withDb(name, (db) => db.put(SHAPES_TEXT, 't:another'));
+    await renamed('p:w3', 't:another');
+    expect(await reopen().loadProgress()).toEqual(doc);
+    await renamed('p:w5', 't:missing');
     const again = new DurableProgressStore(name);
-    const broken = await again.load();
+    const loaded = await again.load();
     await again.close();
-    expect(broken?.unreadable.length).toBeGreaterThan(0);
-    expect(broken?.unreadable.every((key) => key.startsWith('p:w') || key === 'p:d')).toBe(true);
+    expect(loaded?.unreadable).toEqual(['p:w5']);
   });
 });
