@@ -1,7 +1,8 @@
 // Word and day records in a compact stored form. Most of a heavy learner's stored text is the same
 // field names written again for every record and every attempt; here an object whose fields are one
-// of a few known shapes is written as its shape number and its values, so the stored text is about 40 %
-// of the JSON and is read back in less time than JSON.parse of the JSON takes.
+// of a few known shapes is written as its shape number and its values. The stored text is about 40 % of
+// the JSON; IndexedDB's read cost follows the characters, while parsing it and building the objects
+// costs about what JSON.parse of the JSON did.
 //
 // Encoded values: anything but an object or an array stands for itself; an array starts with a tag:
 //   [-1, ...items]              a list
