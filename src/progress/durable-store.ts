@@ -127,6 +127,11 @@ function isStoredBucket(value: unknown): value is StoredBucket {
   return isRecord(value) || isCompactBucket(value);
 }
 
+/** The JSON length of a pack's member `"key":bucket,` whose bucket stands for `chars`. */
+function packMemberChars(key: string, chars: number): number {
+  return key.length + 4 + chars;
+}
+
 /** The JSON length a stored bucket stands for. */
 function bucketChars(bucket: StoredBucket): number {
   return isCompactBucket(bucket) ? bucket[2] : JSON.stringify(bucket).length;
@@ -224,7 +229,7 @@ function foldedPack(
   }
   const parts: string[] = [];
   const folded: string[] = [];
-  let chars = 0;
+  let chars = 2;
   for (const key of bucketKeys) {
     const own = stored.get(key);
     const ownBucket = own === undefined ? undefined : bucketIn(own);
@@ -234,9 +239,9 @@ function foldedPack(
     const bucket = ownBucket ?? (isStoredBucket(kept) ? kept : undefined);
     if (!bucket || isEmptyBucket(bucket)) continue;
     parts.push(`${JSON.stringify(key)}:${typeof own === 'string' ? own : JSON.stringify(bucket)}`);
-    chars += key.length + 3 + bucketChars(bucket) + (parts.length > 1 ? 1 : 0);
+    chars += packMemberChars(key, bucketChars(bucket));
   }
-  return { text: parts.length === 0 ? undefined : `{${parts.join(',')}}`, chars: chars + 2, folded };
+  return { text: parts.length === 0 ? undefined : `{${parts.join(',')}}`, chars, folded };
 }
 
 function isEmptyBucket(bucket: StoredBucket): boolean {
@@ -370,22 +375,20 @@ export class DurableProgressStore {
             ? recordsOf(bucket, tables)
             : (sanitizeUntrusted(bucket, { checkDepth: false, idMaps: kindOf(bucketKey)?.idMaps }) as Loose);
         if (pack && isRecord(value)) {
-          let compact = false;
+          const members: [string, StoredBucket][] = [];
           for (const bucketKey of Object.keys(value)) {
             const bucket = value[bucketKey];
             if (!isStoredBucket(bucket) || packOf(bucketKey) !== key) continue;
             records.set(bucketKey, bucketRecords(bucketKey, bucket));
-            compact ||= isCompactBucket(bucket);
+            members.push([bucketKey, bucket]);
           }
           // A pack of an earlier writer is JSON already.
-          if (compact) {
-            for (const bucketKey of Object.keys(value)) {
-              const bucket = value[bucketKey];
-              if (isStoredBucket(bucket)) chars += bucketKey.length + 4 + bucketChars(bucket);
-            }
-          } else {
-            chars = text.length;
-          }
+          chars = members.some(([, bucket]) => isCompactBucket(bucket))
+            ? members.reduce(
+                (sum, [bucketKey, bucket]) => sum + packMemberChars(bucketKey, bucketChars(bucket)),
+                2,
+              )
+            : text.length;
         } else if (kind && isStoredBucket(value)) {
           records.set(key, bucketRecords(key, value));
           chars = bucketChars(value);
@@ -514,7 +517,7 @@ export class DurableProgressStore {
       const text = texts.get(key);
       if (!bucket || bucket.size === 0 || !text) continue;
       parts.push(`${JSON.stringify(key)}:${text.text}`);
-      chars += key.length + 4 + text.chars;
+      chars += packMemberChars(key, text.chars);
     }
     return parts.length === 0 ? undefined : { text: `{${parts.join(',')}}`, chars };
   }
