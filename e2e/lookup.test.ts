@@ -547,6 +547,14 @@ describe('a second device', () => {
         document.querySelector('#wordbookSelect option[value="vocab-collected"]')?.textContent ===
         '划词生词本 · 2词',
     );
+    // The list shows the rebuilt book before the host has been handed its file.
+    await page.waitForFunction(() => {
+      const sim = (
+        window as unknown as { __quickerSim: { files: { read(name: string): string | undefined } } }
+      ).__quickerSim;
+      const text = sim.files.read('wordbooks/vocab-collected.json');
+      return text !== undefined && (JSON.parse(text) as { words?: unknown[] }).words?.length === 2;
+    });
     const book = await hostFiles(page);
     expect(book.words.map((word: { word: string }) => word.word).sort()).toEqual(['ledger', 'revenue']);
     expect(book.words.find((word: { word: string }) => word.word === 'revenue').meanings).toEqual([
